@@ -1,0 +1,4 @@
+// The version the page shows; the build writes it from the package description.
+declare const __APP_VERSION__: string;
+
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';

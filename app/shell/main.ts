@@ -1,0 +1,2 @@
+// (start-up is being written)
+console.log('Soundboard Brinola');

@@ -1,0 +1,126 @@
+// Page tests: the board page served from app/web by a small local server, with a scripted fake bridge.
+import { test as base, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { BRIDGE_MEMBERS } from '../../app/common/bridge.js';
+
+const WEB = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/web');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json', '.map': 'application/json',
+  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.mp3': 'audio/mpeg',
+};
+
+/** Serves `root` for the page and `/sons/<cat>/<file>` from `sounds`, with single byte ranges so media can seek. */
+function serveStatic(sounds: string): Server {
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const isSound = url.pathname.startsWith('/sons/');
+    const base = isSound ? sounds : WEB;
+    const rel = decodeURIComponent(isSound ? url.pathname.slice(6) : url.pathname === '/' ? '/soundboard.html' : url.pathname);
+    const file = normalize(join(base, rel));
+    if (!file.startsWith(base + sep)) return void res.writeHead(404).end();
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      return void res.writeHead(404).end('No trobat');
+    }
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (m && (m[1] || m[2])) {
+      const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+      const end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+      res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' });
+      return void createReadStream(file, { start, end }).pipe(res);
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+    createReadStream(file).pipe(res);
+  });
+}
+
+export type FakeHandler = (...args: any[]) => unknown;
+
+export interface OpenOptions {
+  /** Request and one-way handlers of the fake bridge; null for a browser without the bridge. */
+  bridge?: Record<string, FakeHandler> | null;
+  /** Notices the fake shell offers (subscription members). */
+  notices?: string[];
+  /** Page storage to preset before the page's script runs. */
+  storage?: Record<string, string>;
+}
+
+export interface BoardPage {
+  page: Page;
+  /** Base address of the local server; sounds are under `${base}sons/`. */
+  base: string;
+  /** A temporary folder served at `/sons/`. */
+  soundDir: string;
+  soundUrl(cat: string, file: string): string;
+  open(opts?: OpenOptions): Promise<void>;
+  /** Calls every listener of a subscription member with `arg`. */
+  notify(name: string, arg?: unknown): Promise<void>;
+  /** Bridge calls the page made so far: [member, args]. */
+  calls: Array<[string, unknown[]]>;
+}
+
+export const test = base.extend<{ board: BoardPage }>({
+  board: async ({ page }, use) => {
+    const soundDir = mkdtempSync(join(tmpdir(), 'brinola-page-'));
+    const server = serveStatic(soundDir);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const calls: Array<[string, unknown[]]> = [];
+    const board: BoardPage = {
+      page, base, soundDir, calls,
+      soundUrl: (cat, file) => `${base}sons/${encodeURIComponent(cat)}/${encodeURIComponent(file)}`,
+      async open(opts = {}) {
+        const handlers = opts.bridge === undefined ? {} : opts.bridge;
+        if (handlers) {
+          await page.exposeFunction('__fakeBridgeCall', async (name: string, args: unknown[]) => {
+            calls.push([name, args]);
+            const fn = handlers[name];
+            return fn ? await fn(...args) : null;
+          });
+          const members = BRIDGE_MEMBERS.filter((m) =>
+            m.kind === 'constant' || m.kind === 'local' || (m.kind === 'subscription' ? (opts.notices ?? []).includes(m.name) : m.name in handlers));
+          await page.addInitScript((list) => {
+            const listeners: Record<string, Array<(a: unknown) => void>> = {};
+            const b: Record<string, unknown> = { isApp: true };
+            for (const m of list) {
+              if (m.kind === 'request') b[m.name] = (...args: unknown[]) => (window as any).__fakeBridgeCall(m.name, args);
+              else if (m.kind === 'oneway') b[m.name] = (...args: unknown[]) => void (window as any).__fakeBridgeCall(m.name, args);
+              else if (m.kind === 'subscription') b[m.name] = (cb: (a: unknown) => void) => void (listeners[m.name] ??= []).push(cb);
+              else if (m.kind === 'local') b[m.name] = async () => null;
+            }
+            (window as any).brinola = Object.freeze(b);
+            (window as any).__fakeBridgeNotify = (name: string, arg: unknown) => (listeners[name] ?? []).forEach((cb) => cb(arg));
+          }, members);
+        }
+        if (opts.storage) {
+          await page.addInitScript((s) => {
+            if (sessionStorage.getItem('__preset')) return;
+            for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+            sessionStorage.setItem('__preset', '1');
+          }, opts.storage);
+        }
+        await page.goto(base + 'soundboard.html');
+      },
+      async notify(name, arg) {
+        await page.evaluate(([n, a]) => (window as any).__fakeBridgeNotify(n, a), [name, arg] as const);
+      },
+    };
+    await use(board);
+    server.close();
+    rmSync(soundDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';
