@@ -1,0 +1,18 @@
+// The perceptual level curve and the linear gain ramp, kept free of the page so they can be checked as tables.
+
+/** The exponent that turns a linear level into what the ear hears as even steps. */
+export const CURVE_EXP = 2.5;
+
+/** Player volume 0..1 for master × gain × volMax (a missing volMax counts as 1), clamped, then raised to 2.5. */
+export function outputVolume(master: number, gain: number, volMax?: number | null): number {
+  let v = master * gain * (volMax ?? 1);
+  if (!(v > 0)) v = 0; // NaN and negatives are silence
+  if (v > 1) v = 1;
+  return Math.pow(v, CURVE_EXP);
+}
+
+/** Gain of a linear ramp from `from` to `to` after `elapsedMs` of `durationMs`; reaches `to` exactly at the end. */
+export function rampValue(from: number, to: number, elapsedMs: number, durationMs: number): { gain: number; done: boolean } {
+  const p = durationMs > 0 ? Math.min(1, Math.max(0, elapsedMs / durationMs)) : 1;
+  return { gain: p >= 1 ? to : from + (to - from) * p, done: p >= 1 };
+}
