@@ -1,0 +1,299 @@
+// The sound folder: finding it again after a remount, waiting for it, scanning it for the page, watching it for changes,
+// and the name and containment rules every other shell module uses inside it.
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import type { ScanCategory, ScanFile, ScanResult } from '../common/records.js';
+import { handle, notifyPage, offerNotice } from './bridge.js';
+import { cfg, saveCfg } from './config.js';
+import { shell } from './context.js';
+import { log } from './log.js';
+import { soundUrl } from './scheme.js';
+
+/** Where macOS mounts network volumes. */
+export const VOLUMES = '/Volumes';
+/** Poll interval while waiting for the folder, and between change events and the notice (ms). */
+export const FOLDER_POLL_MS = 700;
+/** How long `scan` waits for a saved folder that is not visible (ms). */
+export const FOLDER_WAIT_MS = 12000;
+/** How long change events are ignored after the shell's own write (ms). */
+export const SELF_CHANGE_MS = 2500;
+export const RECORDINGS_CAT = 'audio gravat';
+
+const AUDIO_ENDINGS = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.flac', '.aif', '.aiff', '.mpeg', '.mp4', '.webm'];
+
+/** True when a file name ends, in any case, in one of the shell's 13 audio endings. */
+export function isAudioName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && AUDIO_ENDINGS.includes(name.slice(dot).toLowerCase());
+}
+
+/** The name of the entry of `dir` whose NFC form equals that of `wanted` (first in listing order), or null; null when unreadable. */
+export function resolveName(dir: string, wanted: string): string | null {
+  if (typeof wanted !== 'string') return null;
+  const want = wanted.normalize('NFC');
+  try {
+    for (const e of readdirSync(dir)) if (e.normalize('NFC') === want) return e;
+  } catch {
+    // an unreadable or missing directory has no such entry
+  }
+  return null;
+}
+
+// Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive.
+function strictlyBelow(root: string, p: string): boolean {
+  const rel = relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function lexists(p: string): boolean {
+  return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * True when `abs` lies strictly inside the saved sound folder: by path arithmetic after normalisation, and, for the part
+ * of `abs` that exists, also by real path (links resolved), so a link inside the folder cannot lead out of it.
+ * The folder itself is not inside. False when no folder is saved or on any error.
+ */
+export function insideRoot(abs: string): boolean {
+  const root = cfg.folder;
+  if (!root || typeof abs !== 'string' || abs.includes('\0') || !isAbsolute(abs)) return false;
+  if (!strictlyBelow(root, abs)) return false;
+  try {
+    const realRoot = realpathSync.native(root);
+    let p = abs;
+    while (!lexists(p)) p = dirname(p);
+    const real = realpathSync.native(p);
+    // An existing abs must be strictly inside; a path still to be created needs its nearest existing ancestor inside or at the root.
+    return p === abs ? strictlyBelow(realRoot, real) : real === realRoot || strictlyBelow(realRoot, real);
+  } catch {
+    return false;
+  }
+}
+
+/** The real path of `abs` when it is a regular file (links followed) lying strictly inside the sound folder, else null. */
+export function insideRootFile(abs: string): string | null {
+  if (!insideRoot(abs)) return null;
+  try {
+    const real = realpathSync.native(abs);
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The saved folder as found now: the saved path when it exists, else the same folder on a remounted volume under
+ * `volumes` (D → D-1, D-2, …, in plain code order), which then becomes the saved folder. Null when nothing is found.
+ */
+export function resolCarpeta(volumes: string = VOLUMES): string | null {
+  const saved = cfg.folder;
+  if (!saved) return null;
+  if (existsSync(saved)) return saved;
+  const prefix = volumes.endsWith('/') ? volumes : volumes + '/';
+  if (!saved.startsWith(prefix)) return null;
+  const after = saved.slice(prefix.length);
+  const slash = after.indexOf('/');
+  const disk = slash < 0 ? after : after.slice(0, slash);
+  const rest = slash < 0 ? '' : after.slice(slash);
+  if (!disk) return null;
+  const base = disk.replace(/-\d+$/, '');
+  let entries: string[];
+  try {
+    entries = readdirSync(volumes);
+  } catch {
+    return null;
+  }
+  const candidates = entries
+    .filter((e) => e === base || (e.startsWith(base + '-') && /^\d+$/.test(e.slice(base.length + 1))))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const c of candidates) {
+    const found = prefix + c + rest;
+    if (existsSync(found)) {
+      log(`La carpeta de sons ha canviat de nom: ${saved} → ${found}`);
+      cfg.folder = found;
+      saveCfg();
+      return found;
+    }
+  }
+  return null;
+}
+
+export interface WaitOptions {
+  volumes?: string;
+  /** Poll interval in ms; only tests change it. */
+  pollMs?: number;
+}
+
+/** Polls `resolCarpeta` at once and every `pollMs` until it finds the folder or 12 s have passed; the folder or null. */
+export async function esperaCarpeta(opts: WaitOptions = {}): Promise<string | null> {
+  const pollMs = opts.pollMs ?? FOLDER_POLL_MS;
+  const began = Date.now();
+  for (;;) {
+    const found = resolCarpeta(opts.volumes);
+    if (found) return found;
+    if (Date.now() - began > FOLDER_WAIT_MS) return null;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}
+
+const collator = new Intl.Collator();
+
+async function scanCategory(root: string, cat: string): Promise<ScanCategory | null> {
+  let entries;
+  try {
+    entries = await readdir(join(root, cat), { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const names: string[] = [];
+  for (const e of entries) if (e.isFile() && e.name[0] !== '.' && isAudioName(e.name)) names.push(e.name);
+  if (!names.length) return null;
+  names.sort(collator.compare);
+  const files: ScanFile[] = names.map((name) => ({ name, src: soundUrl(cat, name) }));
+  return { name: cat, files };
+}
+
+/**
+ * The scan result of the saved folder, after waiting up to 12 s for it when it is saved but not visible.
+ * Never fails: an unreadable folder gives no categories, an unreadable category is skipped.
+ */
+export async function scanFolder(opts: WaitOptions = {}): Promise<ScanResult> {
+  if (cfg.folder && !resolCarpeta(opts.volumes)) await esperaCarpeta(opts);
+  const root = resolCarpeta(opts.volumes);
+  if (!root) return { root: null, name: '', categories: [], esperant: !!cfg.folder };
+  const name = basename(root);
+  let entries;
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch {
+    return { root, name, categories: [] };
+  }
+  // Every category is read at once; each is filtered and sorted as soon as its listing arrives, while others are still read.
+  const cats = await Promise.all(entries.filter((e) => e.isDirectory() && e.name[0] !== '.').map((e) => scanCategory(root, e.name)));
+  const categories = cats.filter((c): c is ScanCategory => c !== null).sort((a, b) => collator.compare(a.name, b.name));
+  return { root, name, categories };
+}
+
+/** Where the application's sample sounds are (laid out as a sound folder). */
+export function samplesDir(): string {
+  return join(shell.host.paths.resources, 'sons-mostra');
+}
+
+/** The folder chooser's options; `message` is shown by the hosts whose chooser has a message line. */
+function chooser(title: string, message: string, buttonLabel: string) {
+  const opts = { title, message, buttonLabel };
+  return opts;
+}
+
+/** First-run question: create "Sons" with the samples, choose an existing folder, or not now. The folder's path or null. */
+export async function firstRunFolder(): Promise<string | null> {
+  log('Primera arrencada: demanant la carpeta de sons');
+  const answer = await shell.host.dialogs.question({
+    type: 'question',
+    title: 'Carpeta de sons',
+    message: 'On seran els teus sons?',
+    detail:
+      "Pots crear una carpeta nova amb els sons de mostra que porta l'app, o triar-ne una que ja tinguis. Sempre la podràs canviar des de Configuració.",
+    buttons: ['Crear-ne una amb els sons de mostra', 'Triar-ne una que ja tinc', 'Ara no'],
+    defaultId: 0,
+    cancelId: 2,
+  });
+  if (answer === 0) return createSoundsFolder();
+  if (answer === 1) return askFolder();
+  return null;
+}
+
+/**
+ * Asks where to create "Sons", creates it and copies the sample sounds into it without overwriting anything; it then
+ * becomes the sound folder. Null when cancelled or on failure (after an error box; the saved folder is unchanged).
+ */
+export async function createSoundsFolder(): Promise<string | null> {
+  const chosen = await shell.host.dialogs.chooseFolder(
+    chooser('On vols crear la carpeta de sons?', 'Es crearà una carpeta «Sons» amb els sons de mostra', 'Crear-la aquí'),
+  );
+  if (!chosen) return null;
+  const dest = join(chosen, 'Sons');
+  try {
+    mkdirSync(dest, { recursive: true });
+    const samples = samplesDir();
+    if (existsSync(samples)) cpSync(samples, dest, { recursive: true, force: false, errorOnExist: false });
+  } catch (e) {
+    await shell.host.dialogs.errorBox("No s'ha pogut crear la carpeta", e instanceof Error ? e.message : String(e));
+    return null;
+  }
+  cfg.folder = dest;
+  saveCfg();
+  startWatching();
+  return dest;
+}
+
+/** Asks for an existing folder, which becomes the sound folder (its content is not examined). Its path, or null when cancelled. */
+export async function askFolder(): Promise<string | null> {
+  const chosen = await shell.host.dialogs.chooseFolder(
+    chooser('Tria la carpeta de sons', 'Tria la carpeta que conté les subcarpetes amb els sons', 'Fer servir aquesta carpeta'),
+  );
+  if (!chosen) return null;
+  cfg.folder = chosen;
+  saveCfg();
+  startWatching();
+  return chosen;
+}
+
+/** `getFolder`: the folder as found now, else the saved path even when missing, else null. */
+export function getFolder(): string | null {
+  return resolCarpeta() ?? cfg.folder ?? null;
+}
+
+let watcher: FSWatcher | null = null;
+let pending: ReturnType<typeof setTimeout> | null = null;
+let selfUntil = 0;
+
+/** Opens the self-change window: change events are ignored for the next 2500 ms. Called just before each own write. */
+export function selfChange(): void {
+  selfUntil = Date.now() + SELF_CHANGE_MS;
+}
+
+/** Stops watching and drops the pending notice. */
+export function stopWatching(): void {
+  if (pending) clearTimeout(pending);
+  pending = null;
+  watcher?.close();
+  watcher = null;
+}
+
+/**
+ * (Re)starts watching the saved folder at every depth: one `onFolderChanged` notice 700 ms after the last change of a
+ * burst, none for events inside the self-change window. No folder, a missing one or a refusal: no watching, no report.
+ */
+export function startWatching(): void {
+  stopWatching();
+  const folder = cfg.folder;
+  if (!folder || !existsSync(folder)) return;
+  try {
+    const w = watch(folder, { recursive: true }, () => {
+      if (Date.now() < selfUntil) return;
+      if (pending) clearTimeout(pending);
+      pending = setTimeout(() => {
+        pending = null;
+        notifyPage('onFolderChanged');
+      }, FOLDER_POLL_MS);
+    });
+    // A watched folder that goes away (an unmounted volume) ends the watching quietly.
+    w.on('error', () => {
+      if (watcher === w) stopWatching();
+    });
+    watcher = w;
+  } catch {
+    watcher = null;
+  }
+}
+
+/** Registers `getFolder`, `firstRun`, `pickFolder` and `scan` on the page bridge and offers the `onFolderChanged` notice. */
+export function registerFolderBridge(): void {
+  handle('getFolder', () => getFolder());
+  handle('firstRun', () => firstRunFolder());
+  handle('pickFolder', () => askFolder());
+  handle('scan', () => scanFolder());
+  offerNotice('onFolderChanged');
+}
