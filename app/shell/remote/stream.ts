@@ -1,0 +1,94 @@
+// The state streams to devices: the latest remote state, the open streams and publishing to them.
+import type { ServerResponse } from 'node:http';
+
+/** Open streams beyond this many are refused (the newest is turned away; devices already following keep their stream). */
+export const MAX_FLUXOS = 64;
+/**
+ * A stream whose unsent backlog passes this many bytes counts as a failed write: a phone that went to sleep with
+ * its connection open would otherwise make the shell buffer every publication for it without end.
+ */
+export const MAX_PENDENT = 4 * 1024 * 1024;
+
+type Record_ = Record<string, unknown>;
+
+const inici = Math.round(performance.timeOrigin);
+let estatRemot: Record_ = { taulers: [], tauler: 0, pads: [], sonant: [], guio: false, quan: inici };
+const clientsRemots: ServerResponse[] = [];
+
+/** One event of the stream format: a data line with the JSON text and an empty line. */
+export function esdeveniment(json: string): string {
+  return `data: ${json}\n\n`;
+}
+
+export const EVENT_CODI = esdeveniment('{"error":"codi"}');
+
+/** The last state received, with `quan`; the shell's initial record before the first publication. */
+export function estatActual(): Record_ {
+  return estatRemot;
+}
+
+/** Number of open state streams. */
+export function nombreFluxos(): number {
+  return clientsRemots.length;
+}
+
+function treu(res: ServerResponse): void {
+  const i = clientsRemots.indexOf(res);
+  if (i >= 0) clientsRemots.splice(i, 1);
+}
+
+/** Writes one event; false (and the connection destroyed) when the stream can no longer take it. */
+function escriu(res: ServerResponse, text: string): boolean {
+  if (res.destroyed || res.writableEnded || res.writableLength > MAX_PENDENT) {
+    res.destroy();
+    return false;
+  }
+  try {
+    res.write(text);
+    return true;
+  } catch {
+    res.destroy();
+    return false;
+  }
+}
+
+/** Opens a state stream on `res`: headers, the current state at once, then every publication. False when full (503 sent). */
+export function obreFlux(res: ServerResponse): boolean {
+  if (clientsRemots.length >= MAX_FLUXOS) {
+    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '30' }).end('{"error":"massa connexions"}');
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+  res.on('close', () => treu(res));
+  res.on('error', () => treu(res));
+  if (!escriu(res, esdeveniment(JSON.stringify(estatRemot)))) return false;
+  clientsRemots.push(res);
+  return true;
+}
+
+/** Takes the page's state with the shell's clock as `quan` in front, and writes it, serialised once, to every stream. */
+export function publica(rec: unknown): void {
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
+  estatRemot = { quan: Date.now(), ...(rec as Record_) };
+  if (!clientsRemots.length) return;
+  const text = esdeveniment(JSON.stringify(estatRemot));
+  for (const res of [...clientsRemots]) if (!escriu(res, text)) treu(res);
+}
+
+/** Ends every open stream, first sending `last` on each when given; write errors are ignored. The list is emptied. */
+export function tancaFluxos(last?: string): void {
+  const all = clientsRemots.splice(0);
+  for (const res of all) {
+    try {
+      if (last !== undefined) res.end(last);
+      else res.end();
+    } catch {
+      res.destroy();
+    }
+  }
+}
+
+/** For tests: back to the initial record. */
+export function resetEstat(): void {
+  estatRemot = { taulers: [], tauler: 0, pads: [], sonant: [], guio: false, quan: inici };
+}
