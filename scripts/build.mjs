@@ -21,6 +21,15 @@ const jobs = [
   }),
   build({
     ...common,
+    entryPoints: { 'page-bridge': 'app/host/chromium/page-bridge.ts' },
+    outdir: 'dist/shell',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    sourcemap: false,
+  }),
+  build({
+    ...common,
     entryPoints: { soundboard: 'app/page/main.ts' },
     outdir: 'app/web/dist',
     platform: 'browser',

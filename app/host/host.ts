@@ -58,13 +58,19 @@ export interface BridgeMember {
   kind: 'constant' | 'request' | 'oneway' | 'subscription' | 'local';
 }
 
+export interface Placement {
+  width: number;
+  height: number;
+  /** Absent: the platform's default position. */
+  x?: number;
+  y?: number;
+}
+
 export interface WindowOptions {
   title: string;
   background: string;
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
+  /** Chooses the window's first bounds once the displays' work areas are known. */
+  place: (workAreas: Rect[]) => Placement;
   minWidth: number;
   minHeight: number;
   /** Path of the document inside the page origin, e.g. "/soundboard.html". */

@@ -1,2 +1,81 @@
-// (start-up is being written)
-console.log('Soundboard Brinola');
+// Entry point of the desktop application: reads the command line, starts the shell on the Chromium host.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumHost } from '../host/chromium/chromium-host.js';
+import { runShell } from './app.js';
+import { log } from './log.js';
+
+const USAGE = `Ús: npm start -- [opcions]
+  --user-data CARPETA   configuració i perfil del navegador en aquesta carpeta
+  --browser CAMÍ        navegador Chromium, Chrome o Edge a fer servir
+  --devtools-port N     obre les DevTools de la finestra a 127.0.0.1:N (control total per a programes locals)
+  --headless            finestra sense visualització
+  --browser-arg ARG     opció addicional del navegador (proves)`;
+
+interface Args {
+  userData: string | null;
+  browser: string | null;
+  devtoolsPort: number | null;
+  headless: boolean | undefined;
+  browserArgs: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { userData: process.env['BRINOLA_USER_DATA'] ?? null, browser: null, devtoolsPort: null, headless: undefined, browserArgs: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i]!;
+    const v = () => {
+      const x = argv[++i];
+      if (x === undefined) throw new Error(`Falta el valor de ${k}`);
+      return x;
+    };
+    if (k === '--user-data') a.userData = v();
+    else if (k === '--browser') a.browser = v();
+    else if (k === '--devtools-port') {
+      const n = Number(v());
+      if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error('--devtools-port necessita un port entre 1 i 65535');
+      a.devtoolsPort = n;
+    } else if (k === '--headless') a.headless = true;
+    else if (k === '--browser-arg') a.browserArgs.push(v());
+    else if (k === '--help' || k === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else throw new Error(`Opció desconeguda: ${k}`);
+  }
+  return a;
+}
+
+async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const host = createChromiumHost({
+    userData: args.userData,
+    browser: args.browser,
+    devtoolsPort: args.devtoolsPort,
+    headless: args.headless,
+    extraBrowserArgs: args.browserArgs,
+    log,
+  });
+  const running = await runShell(host, { shellDir: dirname(fileURLToPath(import.meta.url)), onQuit: () => process.exit(0) });
+  if (!running) process.exit(0);
+  // Ctrl+C in the terminal is a quit: the page is asked first; a second Ctrl+C within 3 s ends at once.
+  let lastInt = 0;
+  process.on('SIGINT', () => {
+    const now = Date.now();
+    if (now - lastInt < 3000) void running.forceQuit();
+    else running.quit();
+    lastInt = now;
+  });
+  // The system ending the session does not wait for an answer.
+  process.on('SIGTERM', () => void running.forceQuit());
+}
+
+main().catch((e) => {
+  log(`Soundboard Brinola no s'ha pogut engegar: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,7 +1,8 @@
 // Finds a Chromium-family browser for the app window: a setting first, then PATH, then the usual install places.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { whichSync } from './which.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -30,14 +31,11 @@ function executable(p: string): boolean {
 export function findBrowser(explicit?: string | null): string | null {
   const given = explicit || process.env['BRINOLA_BROWSER'];
   if (given) return existsSync(given) ? given : null;
-  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const name of PATH_NAMES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const p = join(dir, name + ext);
-        if (executable(p)) return p;
-      }
+    for (const ext of exts) {
+      const p = whichSync(name + ext);
+      if (p) return p;
     }
   }
   const places = process.platform === 'darwin' ? MAC_PLACES : process.platform === 'win32' ? windowsPlaces() : [];

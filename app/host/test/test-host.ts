@@ -42,10 +42,15 @@ export class TestWindow implements HostWindow {
   private closedCbs: Array<() => void> = [];
   private crashCbs: Array<() => void> = [];
 
-  constructor(readonly opts: WindowOptions) {
-    this.bounds = { x: opts.x ?? 10, y: opts.y ?? 10, width: opts.width, height: opts.height };
+  constructor(readonly opts: WindowOptions, displays: Rect[]) {
+    const p = opts.place(displays);
+    this.positioned = p.x !== undefined && p.y !== undefined;
+    this.bounds = { x: p.x ?? 10, y: p.y ?? 10, width: p.width, height: p.height };
     this.normal = { ...this.bounds };
+    this.workAreas = async () => displays.map((d) => ({ ...d }));
   }
+  /** Whether the shell gave a position (else the platform's default was used). */
+  readonly positioned: boolean;
   async getBounds() { return { ...this.bounds }; }
   async getNormalBounds() { return { ...this.normal }; }
   async getState() { return this.state; }
@@ -102,8 +107,7 @@ export function createTestHost(script: TestHostScript = {}): Host & { record: Te
       onSecond?.();
     },
     async openWindow(opts) {
-      const w = new TestWindow(opts);
-      w.workAreas = async () => displays.map((d) => ({ ...d }));
+      const w = new TestWindow(opts, displays);
       record.windows.push(w);
       return w;
     },

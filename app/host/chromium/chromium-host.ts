@@ -1,0 +1,118 @@
+// The real host: the system's Chromium-family browser as the app window, and each system's own tools.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Server } from 'node:net';
+import type { Host, KeepAwakeBlock, Menu } from '../host.js';
+import { takeInstanceLock } from '../single-instance.js';
+import { systemDialogs } from './dialogs.js';
+import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
+import { systemKeepAwake } from './keep-awake.js';
+import { hostPaths } from './paths.js';
+import { ChromiumWindow } from './window.js';
+
+export interface ChromiumHostOptions {
+  userData?: string | null;
+  browser?: string | null;
+  devtoolsPort?: number | null;
+  /** Forces a window without a display; by default only on Linux without DISPLAY or WAYLAND_DISPLAY. */
+  headless?: boolean;
+  extraBrowserArgs?: string[];
+  log: (line: string) => void;
+}
+
+/** True on Linux when no display is reachable, so the window must run headless. */
+export function noDisplay(): boolean {
+  return process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
+}
+
+function launchDetached(cmd: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+      child.once('error', (e) => resolve(e.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(null);
+      });
+    } catch (e) {
+      resolve(e instanceof Error ? e.message : String(e));
+    }
+  });
+}
+
+function openCommand(target: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [target]];
+  if (process.platform === 'win32') return ['cmd', ['/c', 'start', '""', target]];
+  return ['xdg-open', [target]];
+}
+
+export function createChromiumHost(opts: ChromiumHostOptions): Host {
+  const paths = hostPaths(opts.userData);
+  const headless = opts.headless ?? noDisplay();
+  let lock: Server | null = null;
+  let menus: Menu[] = [];
+  const windows: ChromiumWindow[] = [];
+  return {
+    platform: process.platform,
+    paths,
+    async singleInstance(onSecond) {
+      lock = await takeInstanceLock(paths.userData, onSecond);
+      return lock !== null;
+    },
+    async openWindow(wopts) {
+      const executablePath = ensureBrowser(opts.browser, opts.log);
+      if (!executablePath) throw new Error(INSTALL_HINT);
+      if (headless) opts.log('Sense pantalla: la finestra funciona sense visualització (headless); el comandament al mòbil la manté útil.');
+      if (opts.devtoolsPort) opts.log(`Depuració: la finestra accepta DevTools a 127.0.0.1:${opts.devtoolsPort}.`);
+      const win = await ChromiumWindow.open(wopts, {
+        executablePath,
+        profileDir: join(paths.userData, 'navegador'),
+        headless,
+        devtoolsPort: opts.devtoolsPort ?? null,
+        extraArgs: opts.extraBrowserArgs,
+        log: opts.log,
+      });
+      windows.push(win);
+      return win;
+    },
+    dialogs: systemDialogs(opts.log),
+    setMenu(m) {
+      // The app window has no native menu bar: Chromium itself keeps the standard shortcuts of every entry
+      // (editing keys, full screen with F11, closing with Ctrl+W / Cmd+W and quitting, which the close guard catches).
+      menus = m;
+      void menus;
+    },
+    async keepAwake(win): Promise<KeepAwakeBlock | null> {
+      const block = await systemKeepAwake();
+      if (block) return block;
+      if (!(win instanceof ChromiumWindow) || !(await win.screenWakeLock(true))) return null;
+      let held = true;
+      return { stop: () => void (held && ((held = false), win.screenWakeLock(false))) };
+    },
+    async openPath(path) {
+      const [cmd, args] = openCommand(path);
+      return launchDetached(cmd, args);
+    },
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) return;
+      const [cmd, args] = openCommand(url);
+      await launchDetached(cmd, args);
+    },
+    async verifySignature(path) {
+      // Only the systems that sign installers can check them; elsewhere nothing is trusted.
+      if (process.platform === 'darwin') {
+        return new Promise((resolve) => spawn('pkgutil', ['--check-signature', path], { stdio: 'ignore' }).once('exit', (c) => resolve(c === 0)).once('error', () => resolve(false)));
+      }
+      if (process.platform === 'win32') {
+        const ps = `if((Get-AuthenticodeSignature -LiteralPath '${path.replace(/'/g, "''")}').Status -eq 'Valid'){exit 0}else{exit 1}`;
+        return new Promise((resolve) => spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', ps], { stdio: 'ignore' }).once('exit', (c) => resolve(c === 0)).once('error', () => resolve(false)));
+      }
+      return false;
+    },
+    async shutdown() {
+      await Promise.all(windows.map((w) => w.close()));
+      lock?.close();
+      lock = null;
+    },
+  };
+}

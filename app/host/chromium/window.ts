@@ -1,0 +1,315 @@
+// The app window: a Chromium app window driven over the DevTools protocol through a pipe.
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { createServer, type Server } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { decodeValue, encodeValue } from '../../common/bridge.js';
+import type { HostWindow, Rect, WindowOptions, WindowState } from '../host.js';
+
+export const ORIGIN = 'https://brinola.localhost/';
+const SECRET_HEADER = 'x-brinola-secret';
+const POLL_MS = 250;
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  devtoolsPort: number | null;
+  /** Extra browser flags (tests: fake media devices). */
+  extraArgs?: string[];
+  log: (line: string) => void;
+}
+
+type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+
+function blankPage(title: string, background: string): string {
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${title}</title><body style="margin:0;background:${background}"></body>`);
+}
+
+function bridgeScript(): string {
+  return readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-bridge.js'), 'utf8');
+}
+
+/** Loopback server that answers only requests carrying this launch's secret, which the interception adds. */
+function loopbackServer(serve: WindowOptions['serve']): { server: Server; secret: string; ready: Promise<number> } {
+  const secret = randomBytes(24).toString('hex');
+  const expected = Buffer.from(secret);
+  const server = createServer((req, res) => {
+    const given = Buffer.from(String(req.headers[SECRET_HEADER] ?? ''));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Prohibit');
+      return;
+    }
+    delete req.headers[SECRET_HEADER];
+    serve(req, res);
+  });
+  const ready = new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+  return { server, secret, ready };
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly origin = ORIGIN;
+  private closed = false;
+  private poll: NodeJS.Timeout | null = null;
+  private last = '';
+  private normal: Rect;
+  private notices: Promise<unknown> = Promise.resolve();
+  private closeCbs: Array<() => void> = [];
+  private boundsCbs: Array<() => void> = [];
+  private closedCbs: Array<() => void> = [];
+  private crashCbs: Array<() => void> = [];
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly server: Server,
+    private readonly minSize: { width: number; height: number },
+    first: Rect,
+  ) {
+    this.normal = first;
+  }
+
+  get automation(): Page {
+    return this.page;
+  }
+
+  /** Launches the browser, places the window, installs interception and the bridge, then loads the page. */
+  static async open(opts: WindowOptions, launch: LaunchOptions): Promise<ChromiumWindow> {
+    const loop = loopbackServer(opts.serve);
+    const port = await loop.ready;
+    launch.log(`Servidor intern de la finestra a 127.0.0.1:${port} (només amb la clau d'aquesta execució).`);
+    const root = process.getuid?.() === 0;
+    const args = [
+      `--app=${blankPage(opts.title, opts.background)}`,
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      '--no-default-browser-check', '--disable-quic', '--disable-features=Translate,MediaRouter',
+      // Remote commands start sounds without a click in the window.
+      '--autoplay-policy=no-user-gesture-required',
+      ...(root ? ['--no-sandbox', '--test-type'] : []),
+      ...(launch.devtoolsPort ? [`--remote-debugging-port=${launch.devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+      ...(launch.extraArgs ?? []),
+    ];
+    const browser = await puppeteer.launch({
+      executablePath: launch.executablePath,
+      pipe: true,
+      headless: launch.headless,
+      userDataDir: launch.profileDir,
+      defaultViewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Signals are the shell's to answer (a quit asks the page first).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args,
+    });
+    try {
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const cdp = await page.createCDPSession();
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const areas = await ChromiumWindow.readWorkAreas(page);
+      const place = opts.place(areas);
+      const bounds: CdpBounds = { width: Math.max(place.width, opts.minWidth), height: Math.max(place.height, opts.minHeight) };
+      if (place.x !== undefined && place.y !== undefined) Object.assign(bounds, { left: place.x, top: place.y });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+      const now = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpBounds }).bounds;
+      const win = new ChromiumWindow(browser, page, cdp, windowId, loop.server, { width: opts.minWidth, height: opts.minHeight },
+        { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? bounds.width!, height: now.height ?? bounds.height! });
+      // Changes made while the page loads count too.
+      win.last = JSON.stringify(now);
+      await win.install(opts, loop.secret, port);
+      return win;
+    } catch (e) {
+      await browser.close().catch(() => {});
+      loop.server.close();
+      throw e;
+    }
+  }
+
+  private static async readWorkAreas(page: Page): Promise<Rect[]> {
+    const a = await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+    return [a];
+  }
+
+  private async install(opts: WindowOptions, secret: string, port: number): Promise<void> {
+    const { page, cdp } = this;
+    // Every request of the virtual origin goes to the loopback server, with the secret the page never sees.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}*` }] });
+    cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string; headers: Record<string, string> } }) => {
+      const url = `http://127.0.0.1:${port}/` + ev.request.url.slice(ORIGIN.length);
+      const headers = Object.entries(ev.request.headers).map(([name, value]) => ({ name, value }));
+      headers.push({ name: SECRET_HEADER, value: secret });
+      cdp.send('Fetch.continueRequest', { requestId: ev.requestId, url, headers }).catch(() => {});
+    });
+    await page.exposeFunction('__brinolaCall', async (name: string, argsText: string) => {
+      const args = (decodeValue(argsText) as unknown[]) ?? [];
+      if (name === '__pathForFile') return encodeValue(await this.pathForFile(Number(args[0])));
+      return encodeValue(await opts.bridge.call(name, args));
+    });
+    await page.evaluateOnNewDocument(`var __BRINOLA_MEMBERS__ = ${JSON.stringify(opts.bridge.members)};\n${bridgeScript()}`);
+    page.on('dialog', (d) => {
+      const isClose = d.type() === 'beforeunload';
+      d.dismiss().catch(() => {});
+      if (isClose && !this.closed) this.closeCbs.forEach((cb) => cb());
+    });
+    // The close guard needs a user activation on each new document; an evaluation from here grants one.
+    page.on('load', () => void page.evaluate(() => 0).catch(() => {}));
+    page.on('error', () => this.crashCbs.forEach((cb) => cb()));
+    this.browser.on('disconnected', () => this.finish());
+    await page.goto(ORIGIN + opts.pagePath.replace(/^\//, ''), { waitUntil: 'domcontentloaded' });
+    this.poll = setInterval(() => void this.pollBounds(), POLL_MS);
+  }
+
+  private async pathForFile(index: number): Promise<string | null> {
+    try {
+      const handle = await this.page.evaluateHandle((i) => (window as unknown as { __brinolaFile(i: number): File | null }).__brinolaFile(i), index);
+      const objectId = handle.remoteObject().objectId;
+      if (!objectId) return null;
+      const info = (await this.cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
+      await handle.dispose();
+      return info.path || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async raw(): Promise<CdpBounds> {
+    return ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds }).bounds;
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.closed) return;
+    let b: CdpBounds;
+    try {
+      b = await this.raw();
+    } catch {
+      return;
+    }
+    if (b.windowState === 'normal') {
+      this.normal = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      // The browser has no minimum window size of its own.
+      if (this.normal.width < this.minSize.width || this.normal.height < this.minSize.height) {
+        const width = Math.max(this.normal.width, this.minSize.width);
+        const height = Math.max(this.normal.height, this.minSize.height);
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }).catch(() => {});
+      }
+    }
+    const key = JSON.stringify(b);
+    if (this.last && key !== this.last) this.boundsCbs.forEach((cb) => cb());
+    this.last = key;
+  }
+
+  async getBounds(): Promise<Rect> {
+    const b = await this.raw();
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+
+  async getNormalBounds(): Promise<Rect> {
+    const b = await this.raw();
+    if (b.windowState === 'normal') this.normal = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    return { ...this.normal };
+  }
+
+  async getState(): Promise<WindowState> {
+    return (await this.raw()).windowState ?? 'normal';
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    const cur = await this.getState();
+    // Chromium changes between two non-normal states only through normal.
+    if (cur !== 'normal' && state !== 'normal' && cur !== state) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  async setBounds(r: Rect): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: r.x, top: r.y, width: r.width, height: r.height } });
+  }
+
+  async workAreas(): Promise<Rect[]> {
+    return ChromiumWindow.readWorkAreas(this.page);
+  }
+
+  async showAndFocus(): Promise<void> {
+    if ((await this.getState()) === 'minimized') await this.setState('normal');
+    await this.page.bringToFront();
+  }
+
+  notify(name: string, arg?: unknown): void {
+    if (this.closed) return;
+    const text = encodeValue(arg);
+    // One after another, so the page receives notices in the order they were sent.
+    this.notices = this.notices.then(() =>
+      this.closed ? undefined : this.page.evaluate((n, t) => (window as unknown as { __brinolaNotify?(n: string, t: string): void }).__brinolaNotify?.(n, t), name, text).catch(() => {}),
+    );
+  }
+
+  async setCloseGuard(on: boolean): Promise<void> {
+    await this.page.evaluate((v) => (window as unknown as { __brinolaGuard?(v: boolean): void }).__brinolaGuard?.(v), on).catch(() => {});
+  }
+
+  async reload(): Promise<void> {
+    await this.setCloseGuard(false);
+    await this.page.reload({ waitUntil: 'domcontentloaded' });
+  }
+
+  async responsive(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    const ok = this.page.evaluate(() => true).then(() => true, () => false);
+    const answer = await Promise.race([ok, late]);
+    clearTimeout(timer);
+    return answer;
+  }
+
+  /** Holds the window's own screen wake lock; false when the page refuses. */
+  async screenWakeLock(on: boolean): Promise<boolean> {
+    return this.page
+      .evaluate(async (v) => {
+        const w = window as unknown as { __brinolaWake?: WakeLockSentinel | null };
+        if (!v) {
+          await w.__brinolaWake?.release();
+          w.__brinolaWake = null;
+          return false;
+        }
+        if (w.__brinolaWake && !w.__brinolaWake.released) return true;
+        w.__brinolaWake = await navigator.wakeLock.request('screen');
+        return true;
+      }, on)
+      .catch(() => false);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    await this.browser.close().catch(() => {});
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.server.close();
+    this.server.closeAllConnections?.();
+    this.closedCbs.forEach((cb) => cb());
+  }
+
+  onCloseRequested(cb: () => void): void { this.closeCbs.push(cb); }
+  onBoundsChanged(cb: () => void): void { this.boundsCbs.push(cb); }
+  onClosed(cb: () => void): void { this.closedCbs.push(cb); }
+  onCrashed(cb: () => void): void { this.crashCbs.push(cb); }
+}

@@ -1,0 +1,174 @@
+// The shell's life: start-up in its fixed order, the main window, the close handshake and keep-awake.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Host, HostWindow, KeepAwakeBlock } from '../host/host.js';
+import { callFromPage, handle, notifyPage, offerNotice, offeredMembers, setBridgeWindow } from './bridge.js';
+import { cfg, loadCfg } from './config.js';
+import { shell } from './context.js';
+import { log } from './log.js';
+import { buildMenu } from './menu.js';
+import { readPackageInfo } from './package-info.js';
+import { findWebDir, pageFiles } from './page-files.js';
+import { qrSvgForPage } from './qr-svg.js';
+import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
+
+/** How long the shell waits for an answer to a close request before checking that the page is still alive. */
+const CLOSE_ANSWER_MS = 5000;
+const ALIVE_CHECK_MS = 3000;
+
+export interface ShellOptions {
+  /** The folder of the shell's own files (to find a packaged web folder beside them). */
+  shellDir: string;
+  /** Runs when the application has quit (the process may exit). */
+  onQuit?: () => void;
+}
+
+export interface RunningShell {
+  /** A quit of the application (menu, signal): intercepted while the window exists and closing is not confirmed. */
+  quit(): void;
+  /** Ends at once, without asking the page. */
+  forceQuit(): Promise<void>;
+}
+
+let closingConfirmed = false;
+let awake: KeepAwakeBlock | null = null;
+let awakeQueue: Promise<unknown> = Promise.resolve();
+let quitting = false;
+
+/** Holds or releases one display keep-awake block; answers whether one is held afterwards. Errors count as refusals. */
+export function setKeepAwake(on: unknown): Promise<boolean> {
+  const want = Boolean(on);
+  // One request at a time, so two quick "on" never hold two blocks.
+  const next = awakeQueue.then(async () => {
+    if (want && !awake) {
+      try {
+        awake = await shell.host.keepAwake(shell.win);
+      } catch {
+        awake = null;
+      }
+    } else if (!want && awake) {
+      try {
+        awake.stop();
+      } catch {
+        // the block ends with the process anyway
+      }
+      awake = null;
+    }
+    return awake !== null;
+  });
+  awakeQueue = next.catch(() => {});
+  return next;
+}
+
+/** Starts the shell on `host`. Answers null when another instance holds the lock (this one then writes nothing). */
+export async function runShell(host: Host, opts: ShellOptions): Promise<RunningShell | null> {
+  shell.host = host;
+  closingConfirmed = false;
+  quitting = false;
+
+  // Before the platform is ready.
+  const first = await host.singleInstance(() => void showWindow());
+  if (!first) {
+    log('Soundboard Brinola ja està obert: es mostra la finestra que hi ha.');
+    return null;
+  }
+  const pkg = readPackageInfo(host.paths.appDir);
+  shell.privada = pkg.privada;
+  shell.version = pkg.version;
+  loadCfg(host.paths.userData);
+  // The sound addresses live on the page's own origin in this host, so there is no scheme to declare.
+  registerShellBridge();
+
+  // When the platform is ready.
+  const webDir = findWebDir(opts.shellDir, host.paths.appDir);
+  log(`Soundboard Brinola — pàgina: ${webDir}`);
+  const serve = route(pageFiles(webDir));
+  host.setMenu(buildMenu(host.platform));
+  await createWindow(serve);
+  // Later steps (folder watching, the update check timer, the remote server) hook in here.
+
+  const end = async () => {
+    if (quitting) return;
+    quitting = true;
+    setBridgeWindow(null);
+    shell.win = null;
+    if (awake) awake.stop();
+    awake = null;
+    await host.shutdown();
+    opts.onQuit?.();
+  };
+
+  async function createWindow(serveFn: (req: IncomingMessage, res: ServerResponse) => void): Promise<void> {
+    const win = await host.openWindow({
+      title: BOOT_TITLE,
+      background: BACKGROUND,
+      place: (areas) => savedBounds(cfg.win, areas),
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      pagePath: '/soundboard.html',
+      serve: serveFn,
+      bridge: { members: offeredMembers(), call: callFromPage },
+    });
+    shell.win = win;
+    setBridgeWindow(win);
+    if (cfg.win?.maximized) await win.setState('maximized');
+    if (cfg.fullScreen) await win.setState('fullscreen');
+    debounceBounds(win);
+    win.onCloseRequested(() => void closeRequested(win));
+    win.onCrashed(() => {
+      log('La pàgina de la finestra ha fallat: es torna a carregar.');
+      void win.reload().catch(() => {});
+    });
+    win.onClosed(() => void end());
+  }
+
+  return {
+    quit: () => {
+      if (shell.win && !closingConfirmed) void closeRequested(shell.win);
+      else void end();
+    },
+    forceQuit: end,
+  };
+}
+
+async function showWindow(): Promise<void> {
+  log('Un altre inici de Soundboard Brinola: es mostra aquesta finestra.');
+  await shell.win?.showAndFocus().catch(() => {});
+}
+
+/** Every close and quit comes here: remembered bounds at once, then the page decides unless closing is confirmed. */
+async function closeRequested(win: HostWindow): Promise<void> {
+  await rememberBounds(win);
+  if (closingConfirmed) return void (await win.close());
+  notifyPage('onCloseRequest');
+  // A page that has stopped answering cannot confirm: after a grace time, a dead page lets the close through.
+  setTimeout(async () => {
+    if (closingConfirmed || shell.win !== win) return;
+    if (!(await win.responsive(ALIVE_CHECK_MS))) {
+      log('La pàgina no respon a la petició de tancar: es tanca la finestra.');
+      closingConfirmed = true;
+      await win.close();
+    }
+  }, CLOSE_ANSWER_MS).unref();
+}
+
+function registerShellBridge(): void {
+  handle('setKeepAwake', (on) => setKeepAwake(on));
+  handle('qrSvg', (text) => qrSvgForPage(text));
+  offerNotice('onCloseRequest');
+  handle('confirmClose', async () => {
+    closingConfirmed = true;
+    const win = shell.win;
+    if (win) await win.close();
+  });
+}
+
+/** Splits the page origin's requests: sounds to the sound scheme, everything else to the page's files. */
+function route(files: (req: IncomingMessage, res: ServerResponse) => void): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    try {
+      files(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500).end('Error');
+    }
+  };
+}

@@ -1,0 +1,57 @@
+// The main window: its remembered place, creation, and the bounds it remembers while it lives.
+import type { HostWindow, Placement, Rect } from '../host/host.js';
+import { cfg, saveCfg, type WinBounds } from './config.js';
+
+export const DEFAULT_WIDTH = 1772;
+export const DEFAULT_HEIGHT = 1178;
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 600;
+export const BACKGROUND = '#14151A';
+export const BOOT_TITLE = 'Soundboard Brinola';
+const MARGIN = 40;
+const BOUNDS_DEBOUNCE_MS = 400;
+
+/** Whether at least one work area shows enough of `b` to grab it (40 px on three sides; the top edge may be above). */
+export function boundsVisible(b: Rect, areas: Rect[]): boolean {
+  return areas.some((a) =>
+    b.x + b.width > a.x + MARGIN &&
+    b.x < a.x + a.width - MARGIN &&
+    b.y + b.height > a.y &&
+    b.y < a.y + a.height - MARGIN);
+}
+
+/** The window's first bounds from the remembered ones: whole when visible, size only when not, defaults when none. */
+export function savedBounds(win: Partial<WinBounds> | undefined, areas: Rect[]): Placement {
+  if (!win || !win.width || !win.height) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  const b = { x: Number(win.x) || 0, y: Number(win.y) || 0, width: win.width, height: win.height };
+  return boundsVisible(b, areas) ? b : { width: b.width, height: b.height };
+}
+
+/** Records the window's normal bounds and states and saves; nothing while minimised or without a window. */
+export async function rememberBounds(win: HostWindow | null): Promise<void> {
+  if (!win) return;
+  let state;
+  try {
+    state = await win.getState();
+    if (state === 'minimized') return;
+    if (state !== 'fullscreen') {
+      const n = await win.getNormalBounds();
+      cfg.win = { x: n.x, y: n.y, width: n.width, height: n.height, maximized: state === 'maximized' };
+    }
+  } catch {
+    return; // the window went away meanwhile
+  }
+  cfg.fullScreen = state === 'fullscreen';
+  saveCfg();
+}
+
+/** Restarts one pending timer on every bounds change; when it runs out the bounds are remembered. */
+export function debounceBounds(win: HostWindow): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  const cancel = () => timer && clearTimeout(timer);
+  win.onBoundsChanged(() => {
+    cancel();
+    timer = setTimeout(() => void rememberBounds(win), BOUNDS_DEBOUNCE_MS);
+  });
+  return cancel;
+}

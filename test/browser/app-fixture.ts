@@ -1,0 +1,154 @@
+// App tests: the real shell (built, in its own process) with the Chromium host, headless, a temporary user-data
+// folder and a temporary sound folder; Playwright attaches to the window over the shell's local DevTools port.
+import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = join(ROOT, 'dist/shell/main.js');
+
+export interface LaunchOptions {
+  /** The configuration file to write first; null for none (a first start). Default: `{ folder: soundDir }`. */
+  config?: Record<string, unknown> | null;
+  /** Extra environment for the shell. */
+  env?: Record<string, string>;
+  /** Wait for the board page to be attached (default true). */
+  attach?: boolean;
+  /** Run with a real window on a private X display with a window manager, instead of headless. */
+  display?: boolean;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  /** Everything the shell wrote on standard output and error so far. */
+  output(): string;
+  /** The board page in the app window (Playwright, attached over DevTools). */
+  page: Page;
+  browser: Browser;
+  /** Resolves with the exit code when the shell ends. */
+  exited: Promise<number | null>;
+  /** Waits until the output has a line matching `re`. */
+  waitForLine(re: RegExp, ms?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** A private X display with a small window manager, for tests that need real window states. */
+export async function startDisplay(): Promise<{ display: string; stop(): void } | null> {
+  const hasX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) => existsSync(p));
+  if (!hasX) return null;
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const num = await new Promise<string>((r) => xvfb.stdout!.once('data', (d) => r(String(d).trim())));
+  const display = `:${num}`;
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 300));
+  return { display, stop: () => { wm.kill(); xvfb.kill(); } };
+}
+
+export interface AppFixture {
+  userData: string;
+  soundDir: string;
+  readConfig(): Record<string, unknown> | null;
+  launch(opts?: LaunchOptions): Promise<RunningApp>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitFor<T>(fn: () => Promise<T | null | undefined> | T | null | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const test = base.extend<{ app: AppFixture }>({
+  app: async ({}, use) => {
+    if (!existsSync(MAIN)) throw new Error('dist/shell/main.js is missing: run npm run build');
+    const dir = mkdtempSync(join(tmpdir(), 'brinola-app-'));
+    const userData = join(dir, 'perfil');
+    const soundDir = join(dir, 'Sons');
+    mkdirSync(userData, { recursive: true });
+    mkdirSync(soundDir, { recursive: true });
+    const running: RunningApp[] = [];
+    const displays: Array<{ stop(): void }> = [];
+    const fixture: AppFixture = {
+      userData,
+      soundDir,
+      readConfig() {
+        try {
+          return JSON.parse(readFileSync(join(userData, 'config.json'), 'utf8'));
+        } catch {
+          return null;
+        }
+      },
+      async launch(opts = {}) {
+        const config = opts.config === undefined ? { folder: soundDir } : opts.config;
+        if (config) writeFileSync(join(userData, 'config.json'), JSON.stringify(config, null, 2));
+        const port = await freePort();
+        let out = '';
+        const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
+        if (opts.display) {
+          const x = await startDisplay();
+          if (!x) throw new Error('Xvfb and openbox are needed for this test (apt-get install xvfb openbox)');
+          displays.push(x);
+          env['DISPLAY'] = x.display;
+        }
+        const proc = spawn(process.execPath, [MAIN, '--user-data', userData, ...(opts.display ? [] : ['--headless']), '--devtools-port', String(port),
+          '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream'], {
+          cwd: ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        proc.stdout!.on('data', (d) => (out += d));
+        proc.stderr!.on('data', (d) => (out += d));
+        const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+        const app: RunningApp = {
+          proc,
+          output: () => out,
+          page: null as unknown as Page,
+          browser: null as unknown as Browser,
+          exited,
+          waitForLine: (re, ms = 15_000) => waitFor(() => out.split('\n').find((l) => re.test(l)), ms, `a line matching ${re}`),
+          async stop() {
+            await app.browser?.close().catch(() => {});
+            if (proc.exitCode === null) {
+              proc.kill('SIGTERM');
+              await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+              if (proc.exitCode === null) proc.kill('SIGKILL');
+            }
+          },
+        };
+        running.push(app);
+        if (opts.attach === false) return app;
+        await app.waitForLine(/Depuració/, 20_000);
+        app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 20_000, 'the DevTools endpoint');
+        app.page = await waitFor(
+          () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')),
+          20_000, 'the board page');
+        await app.page.waitForLoadState('domcontentloaded');
+        return app;
+      },
+    };
+    await use(fixture);
+    await Promise.all(running.map((r) => r.stop()));
+    displays.forEach((d) => d.stop());
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';

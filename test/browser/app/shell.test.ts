@@ -1,0 +1,102 @@
+import { test, expect } from '../app-fixture.js';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+
+async function windowBounds(page: Page) {
+  const s = await page.context().newCDPSession(page);
+  const { windowId } = await s.send('Browser.getWindowForTarget');
+  const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+  return { s, windowId, bounds };
+}
+
+const bridgeCall = (page: Page, fn: string) => page.evaluate(fn);
+
+test.describe('the application window', () => {
+  test('a first start without configuration opens 1772 × 1178 and shows the page', async ({ app }) => {
+    const run = await app.launch({ config: null });
+    await expect(run.page).toHaveTitle('Soundboard');
+    const { bounds } = await windowBounds(run.page);
+    expect([bounds.width, bounds.height]).toEqual([1772, 1178]);
+    expect(await run.page.evaluate(() => window.brinola?.isApp)).toBe(true);
+  });
+
+  test('a second start shows the first and ends without writing the configuration', async ({ app }) => {
+    const first = await app.launch();
+    const cfgFile = join(app.userData, 'config.json');
+    const before = statSync(cfgFile).mtimeMs;
+    const second = await app.launch({ attach: false, config: null });
+    expect(await second.exited).toBe(0);
+    await first.waitForLine(/Un altre inici/);
+    expect(statSync(cfgFile).mtimeMs).toBe(before);
+    expect(second.output()).toMatch(/ja està obert/);
+  });
+
+  // Real window states need a window manager: a private X display.
+  for (const state of ['maximized', 'fullscreen'] as const) {
+    test(`a ${state} window comes back ${state} with its normal bounds remembered`, async ({ app }) => {
+      const normal = { x: 120, y: 130, width: 1000, height: 700 };
+      const run = await app.launch({ display: true, config: { folder: app.soundDir, win: { ...normal, maximized: false } } });
+      const { s, windowId, bounds } = await windowBounds(run.page);
+      expect(bounds).toMatchObject({ width: 1000, height: 700, windowState: 'normal' });
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const expected = state === 'maximized' ? { fullScreen: false, max: true } : { fullScreen: true, max: false };
+      await expect.poll(() => app.readConfig()?.['fullScreen'], { timeout: 5000 }).toBe(expected.fullScreen);
+      await expect.poll(() => (app.readConfig()?.['win'] as { maximized?: boolean })?.maximized).toBe(expected.max);
+      const win = app.readConfig()!['win'] as Record<string, number>;
+      expect([win['width'], win['height']]).toEqual([1000, 700]);
+      await run.stop();
+      const again = await app.launch({ display: true, config: null });
+      await expect.poll(async () => (await windowBounds(again.page)).bounds.windowState).toBe(state);
+      // leaving the state gives back the remembered normal bounds
+      const w = await windowBounds(again.page);
+      await w.s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
+      await expect.poll(async () => (await windowBounds(again.page)).bounds).toMatchObject({ width: 1000, height: 700 });
+    });
+  }
+});
+
+test.describe('the close handshake', () => {
+  test('every close is turned into a request; the page decides, twice in a row', async ({ app }) => {
+    const run = await app.launch();
+    await bridgeCall(run.page, `(() => { window.__asked = 0; brinola.onCloseRequest(() => window.__asked++); brinola.onCloseRequest(() => window.__asked++); })()`);
+    for (const n of [2, 4]) {
+      await run.page.close({ runBeforeUnload: true });
+      await expect.poll(async () => (await run.browser.contexts()[0]!.pages().find((p) => p.url().includes('brinola'))?.evaluate(() => (window as any).__asked)) ?? 0).toBe(n);
+    }
+    expect(run.proc.exitCode).toBeNull();
+    const page = run.browser.contexts()[0]!.pages().find((p) => p.url().includes('brinola'))!;
+    await page.evaluate(() => window.brinola!.confirmClose!());
+    expect(await run.exited).toBe(0);
+    expect(app.readConfig()?.['win']).toMatchObject({ width: 1772, height: 1178, maximized: false });
+  });
+
+  test('a quit from the terminal asks the page too', async ({ app }) => {
+    const run = await app.launch();
+    await bridgeCall(run.page, `(() => { window.__asked = 0; brinola.onCloseRequest(() => window.__asked++); })()`);
+    run.proc.kill('SIGINT');
+    await expect.poll(() => run.page.evaluate(() => (window as any).__asked)).toBe(1);
+    expect(run.proc.exitCode).toBeNull();
+  });
+});
+
+test.describe('bridge and keep-awake', () => {
+  test('keep-awake answers whether a block is held; booleans are coerced', async ({ app }) => {
+    const run = await app.launch();
+    const answers = await run.page.evaluate(async () => {
+      const b = window.brinola!;
+      return [await b.setKeepAwake!(1), await b.setKeepAwake!(true), await b.setKeepAwake!(''), await b.setKeepAwake!(false)];
+    });
+    expect(answers).toEqual([true, true, false, false]);
+  });
+
+  test('the internal server refuses requests without the launch secret', async ({ app }) => {
+    const run = await app.launch();
+    const line = await run.waitForLine(/Servidor intern/);
+    const port = /127\.0\.0\.1:(\d+)/.exec(line)![1];
+    const res = await fetch(`http://127.0.0.1:${port}/soundboard.html`);
+    expect(res.status).toBe(403);
+    // while the window, through the interception, gets the page
+    expect(await run.page.evaluate(async () => (await fetch('/soundboard.html')).status)).toBe(200);
+  });
+});
