@@ -1,4 +1,14 @@
 // The sound scheme: the addresses of sound files and the handler that streams them from the sound folder with byte ranges.
+import { close, constants, createReadStream, fstat, open } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream';
+import { cfg } from './config.js';
+import { insideRootFile } from './folder.js';
+import { mimeFor, parseRange } from './range.js';
+
+// Reads of 256 KiB keep a long file flowing at disk speed without holding much of it in memory.
+const STREAM_CHUNK = 256 * 1024;
 
 let base = 'https://brinola.localhost/sons/';
 
@@ -10,4 +20,75 @@ export function setSoundBase(origin: string): void {
 /** The sound address of a file: the base, the percent-encoded category, "/", the percent-encoded file; names as stored on disk. */
 export function soundUrl(cat: string, file: string): string {
   return base + encodeURIComponent(cat) + '/' + encodeURIComponent(file);
+}
+
+const SONS = '/sons/';
+
+function answer(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/**
+ * Answers a request whose `req.url` is `/sons/<encCat>/<encFile>[?…]` from the saved sound folder, streamed from disk:
+ * 200 whole file, 206 one byte range, 404 "No trobat" (no folder, outside it, missing, not a regular file),
+ * 416 with `Content-Range: bytes *\/{size}`, 500 "Error" (bad encoding, read failure). Any method is answered as a read.
+ * Names are taken exactly as encoded: no Unicode normalisation.
+ */
+export function serveSound(req: IncomingMessage, res: ServerResponse): void {
+  res.sendDate = false;
+  const url = req.url ?? '';
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (!path.startsWith(SONS)) return answer(res, 404, 'No trobat');
+  let rel: string;
+  try {
+    rel = decodeURIComponent(path.slice(SONS.length)).replace(/^\/+/, '');
+  } catch {
+    return answer(res, 500, 'Error');
+  }
+  const root = cfg.folder;
+  // A NUL byte can name no file; the platform would refuse it with an exception.
+  if (!root || rel.includes('\0')) return answer(res, 404, 'No trobat');
+  const real = insideRootFile(join(root, rel));
+  if (!real) return answer(res, 404, 'No trobat');
+  // The real path is opened without following a link, so what was checked is what is read.
+  open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0), (err, fd) => {
+    if (err) return answer(res, 500, 'Error');
+    fstat(fd, (err2, st) => {
+      if (err2 || !st.isFile()) {
+        close(fd, () => {});
+        return answer(res, 500, 'Error');
+      }
+      const size = st.size;
+      const type = mimeFor(real);
+      const range = parseRange(req.headers.range, size);
+      let start = 0;
+      let end = size - 1;
+      if (range.kind === 'unsatisfiable') {
+        close(fd, () => {});
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+        return void res.end();
+      }
+      if (range.kind === 'range') {
+        ({ start, end } = range);
+        res.writeHead(206, {
+          'Content-Type': type,
+          'Content-Length': end - start + 1,
+          'Content-Range': `bytes ${start}-${end}/${size}`,
+          'Accept-Ranges': 'bytes',
+        });
+      } else {
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+      }
+      if (req.method === 'HEAD' || size === 0) {
+        close(fd, () => {});
+        return void res.end();
+      }
+      const body = createReadStream('', { fd, start, end, highWaterMark: STREAM_CHUNK });
+      pipeline(body, res, () => {
+        // a client that went away, or a read error after the headers: the stream is already torn down
+      });
+    });
+  });
 }
