@@ -1,5 +1,5 @@
 // The configuration file: one JSON record read once at start; afterwards only written, whole, from memory.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { log } from './log.js';
 
@@ -66,6 +66,7 @@ export function saveCfg(): void {
       // not every file system keeps modes
     }
   } catch (e) {
+    rmSync(tmp, { force: true });
     log(`No s'ha pogut desar la configuració: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -1,0 +1,23 @@
+// Makes sure a Chromium-family browser is there (installing Debian's when root with apt); with --test, also the
+// Debian tools the tests use: a virtual display with a window manager, and a QR decoder.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ensureBrowser } from '../dist/shell/find-browser.js';
+
+const browser = ensureBrowser(null, (l) => console.log(l));
+if (!browser) process.exit(1);
+
+if (process.argv.includes('--test') && process.platform === 'linux') {
+  const tools = { '/usr/bin/Xvfb': 'xvfb', '/usr/bin/openbox': 'openbox', '/usr/bin/zbarimg': 'zbar-tools' };
+  const missing = Object.entries(tools).filter(([p]) => !existsSync(p)).map(([, pkg]) => pkg);
+  if (missing.length) {
+    if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+      console.log(`Instal·lant les eines de les proves: ${missing.join(', ')}…`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+    } else {
+      console.log(`Falten eines de les proves (sudo apt-get install ${missing.join(' ')}); les proves que les necessiten no es poden fer.`);
+    }
+  }
+}

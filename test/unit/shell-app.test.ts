@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTestHost, type TestWindow } from '../../app/host/test/test-host.js';
+import { runShell, setKeepAwake } from '../../app/shell/app.js';
+import { resetBridge, callFromPage } from '../../app/shell/bridge.js';
+import { setLogSink } from '../../app/shell/log.js';
+
+let dir: string;
+let restoreLog: (l: string) => void;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brinola-shell-'));
+  resetBridge();
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(restoreLog);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(script: Parameters<typeof createTestHost>[0] = {}) {
+  const host = createTestHost({ paths: { userData: dir, appDir: join(import.meta.dirname, '../..') }, ...script });
+  let quit = false;
+  const running = await runShell(host, { shellDir: dir, onQuit: () => void (quit = true) });
+  const win = host.record.windows[0] as TestWindow | undefined;
+  return { host, running, win, quitted: () => quit };
+}
+
+describe('start-up', () => {
+  it('a second instance opens no window and writes nothing', async () => {
+    const { running, host } = await start({ otherInstance: true });
+    expect(running).toBeNull();
+    expect(host.record.windows).toHaveLength(0);
+    expect(existsSync(join(dir, 'config.json'))).toBe(false);
+  });
+
+  it('opens one window at the default size with the menu built', async () => {
+    const { win, host } = await start();
+    expect(await win!.getBounds()).toMatchObject({ width: 1772, height: 1178 });
+    expect(win!.positioned).toBe(false);
+    expect(host.record.menus?.map((m) => m.label)).toEqual(process.platform === 'darwin' ? ['Soundboard Brinola', 'Edició', 'Finestra'] : ['Fitxer', 'Edició', 'Visualitza']);
+  });
+});
+
+describe('the close handshake', () => {
+  it('asks the page on every close until it confirms, then closes and quits', async () => {
+    const { win, quitted } = await start();
+    win!.userClose();
+    await new Promise((r) => setTimeout(r, 10));
+    win!.userClose();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(win!.notices.filter(([n]) => n === 'onCloseRequest')).toHaveLength(2);
+    expect(win!.closed).toBe(false);
+    await callFromPage('confirmClose', []);
+    expect(win!.closed).toBe(true);
+    expect(quitted()).toBe(true);
+  });
+
+  it('a quit asks the page too; minimised windows record no bounds', async () => {
+    const { win, running } = await start();
+    await win!.setState('minimized');
+    running!.quit();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(win!.notices.map(([n]) => n)).toEqual(['onCloseRequest']);
+    expect(existsSync(join(dir, 'config.json'))).toBe(false);
+  });
+});
+
+describe('keep-awake', () => {
+  it('holds one block however often it is asked, and answers false when none is held', async () => {
+    const { host } = await start();
+    expect(await Promise.all([setKeepAwake(true), setKeepAwake(1)])).toEqual([true, true]);
+    expect(host.record.awakeHeld).toBe(1);
+    expect(await setKeepAwake('')).toBe(false);
+    expect(await setKeepAwake(false)).toBe(false);
+    expect(host.record.awakeHeld).toBe(0);
+  });
+
+  it('a platform that refuses answers false', async () => {
+    await start({ keepAwake: false });
+    expect(await setKeepAwake(true)).toBe(false);
+  });
+});
