@@ -1,15 +1,16 @@
 // Runs every bench/*.bench.ts (bundled on the fly) one after another and prints one table of figures and ratios.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o))));
-const out = mkdtempSync(join(tmpdir(), 'brinola-bench-'));
+// Bundles sit two levels under the root, like the shell's, so the application finds its own files.
+const out = join(root, 'dist', 'bench');
+mkdirSync(out, { recursive: true });
 const rows = [];
 let failed = false;
 for (const f of files) {

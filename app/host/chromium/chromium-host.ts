@@ -70,6 +70,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
         headless,
         devtoolsPort: opts.devtoolsPort ?? null,
         extraArgs: opts.extraBrowserArgs,
+        bridgeScript: join(paths.appDir, 'dist', 'shell', 'page-bridge.js'),
         log: opts.log,
       });
       windows.push(win);

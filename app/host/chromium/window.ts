@@ -3,8 +3,6 @@ import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-c
 import { createServer, type Server } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { decodeValue, encodeValue } from '../../common/bridge.js';
 import type { HostWindow, Rect, WindowOptions, WindowState } from '../host.js';
@@ -20,6 +18,8 @@ export interface LaunchOptions {
   devtoolsPort: number | null;
   /** Extra browser flags (tests: fake media devices). */
   extraArgs?: string[];
+  /** The built page-side bridge script. */
+  bridgeScript: string;
   log: (line: string) => void;
 }
 
@@ -29,9 +29,6 @@ function blankPage(title: string, background: string): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${title}</title><body style="margin:0;background:${background}"></body>`);
 }
 
-function bridgeScript(): string {
-  return readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-bridge.js'), 'utf8');
-}
 
 /** Loopback server that answers only requests carrying this launch's secret, which the interception adds. */
 function loopbackServer(serve: WindowOptions['serve']): { server: Server; secret: string; ready: Promise<number> } {
@@ -125,7 +122,7 @@ export class ChromiumWindow implements HostWindow {
         { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? bounds.width!, height: now.height ?? bounds.height! });
       // Changes made while the page loads count too.
       win.last = JSON.stringify(now);
-      await win.install(opts, loop.secret, port);
+      await win.install(opts, loop.secret, port, readFileSync(launch.bridgeScript, 'utf8'));
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
@@ -142,7 +139,7 @@ export class ChromiumWindow implements HostWindow {
     return [a];
   }
 
-  private async install(opts: WindowOptions, secret: string, port: number): Promise<void> {
+  private async install(opts: WindowOptions, secret: string, port: number, bridgeScript: string): Promise<void> {
     const { page, cdp } = this;
     // Every request of the virtual origin goes to the loopback server, with the secret the page never sees.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}*` }] });
@@ -157,7 +154,7 @@ export class ChromiumWindow implements HostWindow {
       if (name === '__pathForFile') return encodeValue(await this.pathForFile(Number(args[0])));
       return encodeValue(await opts.bridge.call(name, args));
     });
-    await page.evaluateOnNewDocument(`var __BRINOLA_MEMBERS__ = ${JSON.stringify(opts.bridge.members)};\n${bridgeScript()}`);
+    await page.evaluateOnNewDocument(`var __BRINOLA_MEMBERS__ = ${JSON.stringify(opts.bridge.members)};\n${bridgeScript}`);
     page.on('dialog', (d) => {
       const isClose = d.type() === 'beforeunload';
       d.dismiss().catch(() => {});
