@@ -1,0 +1,137 @@
+// The library: categories read from the sound source, the sound items built from them, their stable keys,
+// display names and category colours, and the common load step every loading path ends in.
+import { settings, state, own, engine } from './state.js';
+import { buildLayout } from './boards.js';
+import { renderSections, preloadDurations } from './grid.js';
+import { renderTabs } from './tabs.js';
+import { setStatus, showEmpty, hideEmpty } from './library-view.js';
+
+/** One file of a category. `src` is the address the page plays and reads it from. */
+export interface FileRecord {
+  name: string;
+  src: string;
+  /** Only for a recording kept in the page's object store: its id there. */
+  recId?: string | number;
+}
+
+export interface Category {
+  name: string;
+  color: string;
+  files: FileRecord[];
+  isRec?: true;
+}
+
+/** One playable sound. `file` is the very record of its category; a duplicate has `key` and `dupOf`. */
+export interface SoundItem {
+  catName: string;
+  color: string;
+  file: FileRecord;
+  key?: string;
+  dupOf?: string;
+}
+
+/** The name of the category that holds the page's own recordings. */
+export const REC_CAT = 'audio gravat';
+
+/** Category colours in order of position; the third and the seventh are the same on purpose. */
+export const PALETTE: readonly string[] = [
+  '#EA626A', '#84D8FE', '#D3AC4D', '#FF92DA', '#FFF360', '#D7400D', '#D3AC4D', '#94B6C0', '#04C599', '#C074C3',
+];
+
+/** The sound key of a source sound: NFC of category + "/" + file name. */
+export function sourceKey(catName: string, fileName: string): string {
+  return `${catName}/${fileName}`.normalize('NFC');
+}
+
+/** The item's sound key: a duplicate's own key, else the NFC source key. */
+export function itemKey(item: SoundItem): string {
+  return item.key ?? sourceKey(item.catName, item.file.name);
+}
+
+/** A file name without its extension (a final "." and one or more characters other than "." and "/"). */
+export function labelOf(fileName: string): string {
+  return fileName.replace(/\.[^./]+$/, '');
+}
+
+/** Display name: the operator's own non-empty name for the key, else the file name without extension. */
+export function nameOf(item: SoundItem): string {
+  const own_ = own(settings.padName, itemKey(item));
+  return typeof own_ === 'string' && own_ !== '' ? own_ : labelOf(item.file.name);
+}
+
+/** Display name of the key's item, or the empty text when the key has no item. */
+export function nameOfKey(key: string): string {
+  const item = state.itemByKey.get(key);
+  return item ? nameOf(item) : '';
+}
+
+/** The category colour: the operator's own colour for the name, else the palette colour at index mod 10. */
+export function colorFor(catName: string, index: number): string {
+  const c = own(settings.colors, catName);
+  if (typeof c === 'string' && c !== '') return c;
+  return PALETTE[((index % PALETTE.length) + PALETTE.length) % PALETTE.length]!;
+}
+
+/** True when the colour's luminance (0.299 R + 0.587 G + 0.114 B) / 255 is above 0.6: dark text on it. */
+export function isLightColor(color: string): boolean {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
+  if (!m) return false;
+  const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
+  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.6;
+}
+
+/** Rebuilds `items` and `itemByKey` from the categories and the duplicates map. */
+export function buildItems(): void {
+  const items: SoundItem[] = [];
+  const byKey = new Map<string, SoundItem>();
+  for (const cat of state.categories) {
+    for (const file of cat.files) {
+      const item: SoundItem = { catName: cat.name, color: cat.color, file };
+      items.push(item);
+      byKey.set(itemKey(item), item); // same key twice: the later one wins
+    }
+  }
+  for (const [dupKey, srcKey] of Object.entries(settings.padDups ?? {})) {
+    const src = byKey.get(srcKey as string);
+    if (!src || src.key !== undefined) continue; // source gone for now, or itself a duplicate
+    const dup: SoundItem = { catName: src.catName, color: src.color, file: src.file, key: dupKey, dupOf: srcKey as string };
+    items.push(dup);
+    byKey.set(dupKey, dup);
+  }
+  state.items = items;
+  state.itemByKey = byKey;
+}
+
+/** Colours every category by its position in the list (recordings last, after all the others). */
+export function colourCategories(cats: Category[]): void {
+  cats.forEach((c, i) => (c.color = colorFor(c.name, i)));
+}
+
+/** The status line of a loaded library: "{n} categories · {m} sons". */
+export function countsOf(cats: readonly Category[]): { categories: number; sons: number } {
+  return { categories: cats.length, sons: cats.reduce((n, c) => n + c.files.length, 0) };
+}
+
+/** The common load step: recordings category, items, boards, tabs, grid, durations and loop buffers. */
+export function afterLoad(rootName: string): void {
+  state.lastRoot = rootName;
+  const cats = state.categories.filter((c) => !c.isRec);
+  if (state.recFiles.length > 0) {
+    cats.push({ name: REC_CAT, color: colorFor(REC_CAT, cats.length), files: state.recFiles, isRec: true });
+  }
+  state.categories = cats;
+  if (cats.length === 0) {
+    setStatus(`La carpeta "${rootName}" no té subcarpetes amb sons.`);
+    showEmpty(null); // keeps the text it last held
+    return;
+  }
+  const n = countsOf(cats);
+  setStatus(null, n);
+  hideEmpty();
+  buildItems();
+  buildLayout();
+  renderTabs();
+  renderSections();
+  preloadDurations();
+  engine.preloadLoopBuffers();
+}

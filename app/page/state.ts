@@ -1,0 +1,155 @@
+// Page-wide state that several modules read: the settings record, the library, the boards and the
+// registration hooks through which later modules (engine, panels) plug into the core without import cycles.
+import type { Category, FileRecord, SoundItem } from './library.js';
+
+/** Per-sound fade flags. */
+export interface PadFades {
+  in: boolean;
+  out: boolean;
+  duck: boolean;
+  loop: boolean;
+}
+
+/** Per-sound trim, seconds; each end optional. */
+export interface PadTrim {
+  start?: number | null;
+  end?: number | null;
+}
+
+export interface ScriptItem {
+  id: string;
+  key: string;
+}
+
+export interface SavedScript {
+  nom: string;
+  keys: string[];
+}
+
+/** The operator's settings record, field order as written to storage. */
+export interface Settings {
+  master: number;
+  multi: boolean;
+  sortidaId: string;
+  sortidaNom: string;
+  onAir: boolean;
+  keepAwake: boolean;
+  guardExit: boolean;
+  swipeBoards: boolean;
+  scriptEnabled: boolean;
+  scriptItems: ScriptItem[];
+  scriptTotal: number;
+  guionsDesats: SavedScript[];
+  autoPlay: boolean;
+  fadeIn: number;
+  fadeOut: number;
+  duck: number;
+  colors: Record<string, string>;
+  padFades: Record<string, PadFades>;
+  padKeys: Record<string, string>;
+  padTrim: Record<string, PadTrim>;
+  padVol: Record<string, number>;
+  padFadeInT: Record<string, number>;
+  padFadeOutT: Record<string, number>;
+  padDuckLvl: Record<string, number>;
+  padNext: Record<string, string>;
+  padName: Record<string, string>;
+  padDups: Record<string, string>;
+  padHidden: Record<string, true>;
+  recInput: string;
+}
+
+/** A fresh record holding every default (first start). */
+export function defaultSettings(): Settings {
+  return {
+    master: 1, multi: false, sortidaId: '', sortidaNom: '', onAir: false, keepAwake: true, guardExit: true,
+    swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
+    fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
+    padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
+  };
+}
+
+/** The live settings record. Loading replaces its fields in place, so holding this object is always safe. */
+export const settings: Settings = defaultSettings();
+
+/** One cell of a layout: a sound key, or null for a gap. */
+export type Cell = string | null;
+
+export interface Board {
+  id: number;
+  name: string;
+  layout: Cell[];
+}
+
+/** Library and boards, page-wide. `layout` is always the current board's very list, never a copy. */
+export const state = {
+  categories: [] as Category[],
+  items: [] as SoundItem[],
+  itemByKey: new Map<string, SoundItem>(),
+  /** Name shown for the last loaded root (the folder's name, or "Sons"). */
+  lastRoot: '',
+  /** Browser only: the directory read through the directory picker. */
+  rootDirHandle: null as unknown,
+  /** Recordings kept in the page's object store, in creation order (filled by the recordings module). */
+  recFiles: [] as FileRecord[],
+  boards: [] as Board[],
+  currentBoardId: 0,
+  nextBoardId: 1,
+  layout: [] as Cell[],
+  /** Sounds whose format the platform cannot read; kept until the page reloads. */
+  badKeys: new Set<string>(),
+  /** Sound key → duration in seconds, as probed from the file's metadata. */
+  durationCache: new Map<string, number>(),
+  /** Set just before a reload the page asks for itself, so the exit guard lets it pass. */
+  allowReload: false,
+};
+
+/** The engine's operations that the core needs; the engine registers the real ones when it loads. */
+export interface EngineHooks {
+  /** True while any active entry exists (playing, paused, armed or fading). */
+  isPlaying(): boolean;
+  /** Stops every active entry of the key at once, without a fade. */
+  stopKey(key: string): void;
+  /** Gives every active entry its sound's effective volume as maximum and applies it at once. */
+  refreshVolumes(): void;
+  /** The press of a pad: stop the key's active entries, else start it. */
+  togglePlayKey(key: string, item: SoundItem): void;
+  /** Marks a sound as unsupported (its file cannot be read). */
+  markUnsupported(key: string): void;
+  /** Prepares gapless looping of one sound (decodes it into the buffer cache); errors are swallowed. */
+  ensureBuffer(key: string, src: string): void;
+  /** After every library load: decodes every looped sound that has an item. */
+  preloadLoopBuffers(): void;
+}
+
+export const engine: EngineHooks = {
+  isPlaying: () => false,
+  stopKey: () => {},
+  refreshVolumes: () => {},
+  togglePlayKey: () => {},
+  markUnsupported: (key) => void state.badKeys.add(key),
+  ensureBuffer: () => {},
+  preloadLoopBuffers: () => {},
+};
+
+/** Installs the engine's real operations; missing ones keep their stand-ins. */
+export function registerEngine(hooks: Partial<EngineHooks>): void {
+  Object.assign(engine, hooks);
+}
+
+const busyChecks: Array<() => boolean> = [];
+
+/** Adds a condition under which the operator counts as busy (a dialog open, a drag running). */
+export function registerBusy(check: () => boolean): void {
+  busyChecks.push(check);
+}
+
+/** True while any registered busy condition holds; a live rescan waits meanwhile. */
+export function isBusy(): boolean {
+  return busyChecks.some((c) => c());
+}
+
+/** The value stored under `key` in a per-key map, own entries only (a category called "constructor" is no colour). */
+export function own<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
+  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
