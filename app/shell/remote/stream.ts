@@ -38,7 +38,7 @@ function treu(res: ServerResponse): void {
 }
 
 /** Writes one event; false (and the connection destroyed) when the stream can no longer take it. */
-function escriu(res: ServerResponse, text: string): boolean {
+function escriu(res: ServerResponse, text: string | Buffer): boolean {
   if (res.destroyed || res.writableEnded || res.writableLength > MAX_PENDENT) {
     res.destroy();
     return false;
@@ -71,7 +71,8 @@ export function publica(rec: unknown): void {
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
   estatRemot = { quan: Date.now(), ...(rec as Record_) };
   if (!clientsRemots.length) return;
-  const text = esdeveniment(JSON.stringify(estatRemot));
+  // Encoded once too: a string would be turned into bytes again for every stream.
+  const text = Buffer.from(esdeveniment(JSON.stringify(estatRemot)), 'utf8');
   for (const res of [...clientsRemots]) if (!escriu(res, text)) treu(res);
 }
 

@@ -1,0 +1,459 @@
+// The remote server against a real listening socket on loopback: routes in order, the code, streams, commands.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request, createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createTestHost, TestWindow } from '../../app/host/test/test-host.js';
+import { callFromPage, offeredMembers, resetBridge, setBridgeWindow } from '../../app/shell/bridge.js';
+import { cfg, loadCfg } from '../../app/shell/config.js';
+import { shell } from '../../app/shell/context.js';
+import { setLogSink } from '../../app/shell/log.js';
+import { registerRemoteBridge } from '../../app/shell/remote/bridge.js';
+import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, setRellotgeCodi } from '../../app/shell/remote/code.js';
+import { setXarxa } from '../../app/shell/remote/info.js';
+import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
+import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const CODI = '4321';
+const dir = mkdtempSync(join(tmpdir(), 'brinola-remot-'));
+let port = 0;
+let win: TestWindow;
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request on a fresh connection; rejects when the connection is dropped without an answer. */
+function ask(path: string, opts: { method?: string; body?: string; from?: string } = {}): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', agent: false, localAddress: opts.from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+/** An open state stream: the events received so far, and whether the server ended it. */
+function follow(path: string): Promise<{ res: IncomingMessage; events: string[]; ended: Promise<void>; next: () => Promise<string> }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      const events: string[] = [];
+      const waiters: Array<() => void> = [];
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        buf += c;
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          events.push(buf.slice(0, i + 2));
+          buf = buf.slice(i + 2);
+          waiters.splice(0).forEach((w) => w());
+        }
+      });
+      const ended = new Promise<void>((done) => res.on('end', done));
+      let taken = 0;
+      const next = async () => {
+        while (events.length <= taken) await new Promise<void>((w) => waiters.push(w));
+        return events[taken++]!;
+      };
+      // The first event comes with the headers; wait for it so callers start from a known point.
+      void next().then(() => {
+        taken = 0;
+        ok({ res, events, ended, next });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function start(privada: boolean): Promise<void> {
+  aturaRemot();
+  shell.privada = privada;
+  engegaRemot();
+  const a = await adrecaRemot();
+  port = a!.port;
+}
+
+const untilFlux = async (n: number) => {
+  for (let i = 0; i < 200 && nombreFluxos() !== n; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(nombreFluxos()).toBe(n);
+};
+
+beforeAll(() => {
+  shell.host = createTestHost({ paths: { appDir: ROOT, resources: ROOT, userData: dir } });
+  shell.version = '4.3.33';
+  loadCfg(dir);
+  setLlocRemot(0, '127.0.0.1');
+  setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
+  resetBridge();
+  registerRemoteBridge();
+});
+
+beforeEach(async () => {
+  cfg.remot = { actiu: true, codi: CODI };
+  oblidaFallades();
+  resetEstat();
+  win = new TestWindow(
+    { title: '', background: '', place: () => ({ width: 100, height: 100 }), minWidth: 0, minHeight: 0, pagePath: '/', serve: () => {}, bridge: { members: [], call: async () => null } },
+    [],
+  );
+  shell.win = win;
+  setBridgeWindow(win);
+  await start(false);
+});
+
+afterEach(() => aturaRemot());
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const C = `c=${CODI}`;
+const JSON_T = 'application/json';
+const EV_CODI = 'data: {"error":"codi"}\n\n';
+
+describe('routes in order', () => {
+  // [method, path, custom build, status, content type, body ('*' = any), tipus delivered to the page]
+  const table: Array<[string, string, boolean, number, string | undefined, string, string?]> = [
+    ['GET', '/', false, 200, 'text/html; charset=utf-8', '*'],
+    ['POST', '/index.html?c=0000', false, 200, 'text/html; charset=utf-8', '*'],
+    ['GET', '/icona.png', false, 200, 'image/png', '*'],
+    ['DELETE', '/manifest.json', false, 200, 'application/manifest+json; charset=utf-8', '*'],
+    // paths are compared exactly: case and a trailing slash make another path, which needs the code
+    ['GET', '/INDEX.html', false, 403, JSON_T, '{"error":"codi"}'],
+    ['GET', '/index.html/', false, 403, JSON_T, '{"error":"codi"}'],
+    ['GET', '/flux', false, 200, 'text/event-stream', EV_CODI],
+    ['GET', '/flux?c=1234', false, 200, 'text/event-stream', EV_CODI],
+    ['POST', '/flux?c=', false, 200, 'text/event-stream', EV_CODI],
+    ['GET', '/so?k=a/b.wav', true, 403, JSON_T, '{"error":"codi"}'],
+    ['POST', '/toca?c=43210', false, 403, JSON_T, '{"error":"codi"}'],
+    ['GET', '/res', false, 403, JSON_T, '{"error":"codi"}'],
+    ['GET', `/so?${C}&k=a/b.wav`, false, 404, undefined, ''],
+    ['POST', `/toca?${C}`, false, 200, JSON_T, '{"ok":true}', 'toca'],
+    ['POST', `/atura?${C}`, false, 200, JSON_T, '{"ok":true}', 'atura'],
+    ['POST', `/seguent?${C}`, true, 200, JSON_T, '{"ok":true}', 'seguent'],
+    ['POST', `/edita?${C}`, true, 200, JSON_T, '{"ok":true}', 'edita'],
+    ['POST', `/edita?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
+    ['POST', `/Toca?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
+    ['POST', `/res?${C}`, true, 404, JSON_T, '{"error":"no existeix"}'],
+    ['GET', `/toca?${C}`, false, 404, undefined, ''],
+    ['PUT', `/edita?${C}`, true, 404, undefined, ''],
+    ['GET', `/res?${C}`, false, 404, undefined, ''],
+  ];
+  it.each(table)('%s %s (custom %s) → %i', async (method, path, privada, status, type, body, tipus) => {
+    shell.privada = privada;
+    const a = await ask(path, { method, body: method === 'POST' ? '{}' : undefined });
+    expect(a.status).toBe(status);
+    expect(a.headers['content-type']).toBe(type);
+    if (body !== '*') expect(a.body.toString()).toBe(body);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', { tipus }]] : []);
+  });
+
+  it('serves the prepared page with the build flag and version first in its script, and the icon file', async () => {
+    const std = (await ask('/')).body.toString();
+    expect(std).toContain('<script>var __EXTRES__=false;var __VERSIO__="4.3.33";');
+    expect(std).toContain('Escriu el codi que surt a la configuració del programa.');
+    expect((await ask('/')).headers['cache-control']).toBe('no-store');
+    await start(true);
+    const custom = (await ask('/index.html')).body.toString();
+    expect(custom).toContain('<script>var __EXTRES__=true;var __VERSIO__="4.3.33 · a mida";');
+    expect(custom.match(/__EXTRES__=/g)).toHaveLength(1);
+    const icon = await ask('/icona.png');
+    expect(icon.headers['cache-control']).toBe('public, max-age=86400');
+    expect(icon.body.equals(readFileSync(join(ROOT, 'app/build/icon.png')))).toBe(true);
+  });
+
+  it('gives the manifest a start address with the code only to a caller that presented it', async () => {
+    const startUrl = async (q: string) => JSON.parse((await ask(`/manifest.json${q}`)).body.toString()).start_url;
+    expect(await startUrl('')).toBe('./');
+    expect(await startUrl('?c=9999')).toBe('./');
+    expect(await startUrl(`?${C}`)).toBe(`./?c=${CODI}`);
+    const m = JSON.parse((await ask('/manifest.json')).body.toString());
+    expect(Object.keys(m)).toEqual(['name', 'short_name', 'start_url', 'display', 'orientation', 'background_color', 'theme_color', 'icons']);
+    expect(m.icons).toEqual([{ src: './icona.png', sizes: '512x512', type: 'image/png', purpose: 'any' }]);
+  });
+});
+
+describe('commands', () => {
+  const post = (path: string, body: string) => ask(`${path}?${C}`, { method: 'POST', body });
+  const delivered = () => win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c);
+
+  it.each([
+    ['{"tipus":"edita","key":"x"}', { key: 'x', tipus: 'toca' }],
+    ['{"key":"Efectes/gong.wav"}', { key: 'Efectes/gong.wav', tipus: 'toca' }],
+    ['no és json', { tipus: 'toca' }],
+    ['[1,2]', { tipus: 'toca' }],
+    ['"text"', { tipus: 'toca' }],
+    ['', { tipus: 'toca' }],
+  ])('body %j becomes %j', async (body, cmd) => {
+    expect((await post('/toca', body)).body.toString()).toBe('{"ok":true}');
+    expect(delivered()).toEqual([cmd]);
+  });
+
+  it('accepts 4096 characters (counted as characters, not bytes) and drops the connection at 4097', async () => {
+    const body = (n: number) => `{"key":"${'à'.repeat(n - 10)}"}`;
+    expect(body(4096)).toHaveLength(4096);
+    expect((await post('/edita', body(4096))).status).toBe(404);
+    expect((await post('/toca', body(4096))).status).toBe(200);
+    expect(delivered()).toHaveLength(1);
+    await expect(post('/toca', body(4097))).rejects.toThrow();
+    await expect(post('/toca', 'x'.repeat(100_000))).rejects.toThrow();
+    expect(delivered()).toHaveLength(1);
+  });
+
+  it('answers ok without a window and delivers nothing', async () => {
+    shell.win = null;
+    expect((await post('/atura', '{}')).status).toBe(200);
+    expect(delivered()).toEqual([]);
+  });
+});
+
+describe('state streams', () => {
+  it('sends the current state at once, then each publication with quan in front, and nothing else', async () => {
+    const f = await follow(`/flux?${C}`);
+    expect(f.res.statusCode).toBe(200);
+    expect(f.res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(f.res.headers['cache-control']).toBe('no-store');
+    expect(f.res.headers['connection']).toBe('keep-alive');
+    const first = JSON.parse((await f.next()).slice(6));
+    expect(Object.keys(first)).toEqual(['taulers', 'tauler', 'pads', 'sonant', 'guio', 'quan']);
+    const before = Date.now();
+    await callFromPage('remotEstat', [{ taulers: [{ nom: 'Tauler 1', pads: [] }], sonant: [] }]);
+    const ev = await f.next();
+    expect(ev).toMatch(/^data: \{"quan":\d+,"taulers":\[\{"nom":"Tauler 1","pads":\[\]\}\],"sonant":\[\]\}\n\n$/);
+    expect(JSON.parse(ev.slice(6)).quan).toBeGreaterThanOrEqual(before);
+    await callFromPage('remotEstat', [{ quan: 5, a: 1 }]);
+    expect(await f.next()).toBe('data: {"quan":5,"a":1}\n\n');
+    // a device connecting later starts from the latest state
+    const g = await follow(`/flux?${C}`);
+    expect(await g.next()).toBe('data: {"quan":5,"a":1}\n\n');
+    g.res.destroy();
+    await untilFlux(1);
+    await callFromPage('remotEstat', [{ b: 2 }]);
+    expect(await f.next()).toMatch(/^data: \{"quan":\d+,"b":2\}\n\n$/);
+    f.res.destroy();
+  });
+
+  it('a new code ends every stream with the code refusal, and the old code is refused from then on', async () => {
+    const streams = await Promise.all([follow(`/flux?${C}`), follow(`/flux?${C}`)]);
+    const info = (await callFromPage('remotCodiNou', [])) as { codi: string };
+    for (const f of streams) {
+      await f.ended;
+      expect(f.events.slice(1)).toEqual([EV_CODI]);
+    }
+    expect(nombreFluxos()).toBe(0);
+    expect(info.codi).toMatch(/^[1-9]\d{3}$/);
+    expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).remot.codi).toBe(info.codi);
+    if (info.codi !== CODI) expect((await ask(`/flux?${C}`)).body.toString()).toBe(EV_CODI);
+    const renewed = await follow(`/flux?c=${info.codi}`);
+    expect(await renewed.next()).toMatch(/^data: \{"taulers"/);
+    renewed.res.destroy();
+  });
+
+  it(`refuses the newest stream with 503 once ${MAX_FLUXOS} are open; the open ones keep their events`, async () => {
+    const open = await Promise.all(Array.from({ length: MAX_FLUXOS }, () => follow(`/flux?${C}`)));
+    const refused = await ask(`/flux?${C}`);
+    expect(refused.status).toBe(503);
+    expect(refused.body.toString()).toBe('{"error":"massa connexions"}');
+    await callFromPage('remotEstat', [{ n: 1 }]);
+    for (const f of open) {
+      await f.next();
+      expect(await f.next()).toMatch(/"n":1/);
+    }
+    open[0]!.res.destroy();
+    await untilFlux(MAX_FLUXOS - 1);
+    const again = await follow(`/flux?${C}`);
+    expect(again.res.statusCode).toBe(200);
+    aturaRemot();
+    await Promise.all([again, ...open.slice(1)].map((f) => f.ended));
+    expect(nombreFluxos()).toBe(0);
+  });
+
+  it('drops a device that stops reading once its backlog grows past the bound, and keeps serving the others', async () => {
+    const { connect } = await import('node:net');
+    const sleeper = connect({ host: '127.0.0.1', port });
+    sleeper.write(`GET /flux?${C} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    sleeper.pause();
+    const awake = await follow(`/flux?${C}`);
+    await untilFlux(2);
+    await awake.next();
+    const big = { pads: 'x'.repeat(1 << 20) };
+    for (let i = 0; i < 64 && nombreFluxos() === 2; i++) {
+      await callFromPage('remotEstat', [big]);
+      await awake.next();
+    }
+    expect(nombreFluxos()).toBe(1);
+    await callFromPage('remotEstat', [{ n: 2 }]);
+    expect(await awake.next()).toMatch(/"n":2/);
+    sleeper.destroy();
+    awake.res.destroy();
+  });
+});
+
+describe('access code', () => {
+  it.each([['a123'], ['123'], ['12345'], [''], [undefined]])('a stored code %j is replaced by four digits and saved', async (codi) => {
+    cfg.remot = { actiu: true, codi };
+    const info = (await callFromPage('remotInfo', [])) as { codi: string };
+    expect(info.codi).toMatch(/^[1-9]\d{3}$/);
+    expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).remot.codi).toBe(info.codi);
+  });
+
+  it('keeps a hand-edited code with a leading zero', async () => {
+    cfg.remot = { codi: '0042' };
+    expect((await ask('/toca?c=0042', { method: 'POST' })).status).toBe(200);
+    expect(((await callFromPage('remotInfo', [])) as { codi: string }).codi).toBe('0042');
+  });
+
+  it('draws new codes across the whole range 1000–9999', async () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 400; i++) seen.add(Number(((await callFromPage('remotCodiNou', [])) as { codi: string }).codi));
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(1000);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(9999);
+    // 400 uniform draws from 9000 values: nearly all distinct, and both ends of the range reached
+    expect(seen.size).toBeGreaterThan(380);
+    expect([...seen].some((n) => n < 2000) && [...seen].some((n) => n >= 9000)).toBe(true);
+  });
+
+  it('throttles a wrong-code flood from one address while the right code still works from another', async () => {
+    const wrong = await Promise.all(Array.from({ length: MAX_FALLADES }, (_, i) => ask(`/so?c=${1000 + i}`, { from: '127.0.0.1' })));
+    expect(wrong.map((a) => a.status)).toEqual(Array(MAX_FALLADES).fill(403));
+    // locked out: the right code now gets the same refusals, on every route that checks it
+    const locked = await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.0.1' });
+    expect([locked.status, locked.headers['content-type'], locked.body.toString()]).toEqual([403, JSON_T, '{"error":"codi"}']);
+    const lockedFlux = await ask(`/flux?${C}`, { from: '127.0.0.1' });
+    expect([lockedFlux.status, lockedFlux.headers['content-type'], lockedFlux.body.toString()]).toEqual([200, 'text/event-stream', EV_CODI]);
+    expect(JSON.parse((await ask(`/manifest.json?${C}`, { from: '127.0.0.1' })).body.toString()).start_url).toBe('./');
+    // another device is not affected
+    expect((await ask(`/toca?${C}`, { method: 'POST', body: '{"key":"k"}', from: '127.0.0.2' })).status).toBe(200);
+    expect(JSON.parse((await ask(`/manifest.json?${C}`, { from: '127.0.0.2' })).body.toString()).start_url).toBe(`./?${C}`);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([['onRemotOrdre', { key: 'k', tipus: 'toca' }]]);
+  });
+
+  it('locks out for a minute after ten wrong codes in a minute, doubling on repeat; a right code clears the count', () => {
+    let now = 1_000_000;
+    const prev = setRellotgeCodi(() => now);
+    try {
+      const miss = (n: number) => {
+        for (let i = 0; i < n; i++) comprovaCodi('10.0.0.9', '0000');
+      };
+      // nine misses, then a right code: the count starts again
+      miss(MAX_FALLADES - 1);
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      miss(MAX_FALLADES - 1);
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      // misses spread wider than the window never lock out
+      for (let i = 0; i < 3 * MAX_FALLADES; i++) {
+        comprovaCodi('10.0.0.9', '0000');
+        now += FINESTRA_MS / (MAX_FALLADES - 1) + 1;
+      }
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      // a missing code is not a guess
+      for (let i = 0; i < 3 * MAX_FALLADES; i++) comprovaCodi('10.0.0.9', null);
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+
+      miss(MAX_FALLADES);
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      now += BLOQUEIG_MS - 1;
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      now += 1;
+      miss(MAX_FALLADES);
+      now += BLOQUEIG_MS + 1;
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      now += BLOQUEIG_MS;
+      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      expect(comprovaCodi('10.0.0.8', CODI)).toBe(true);
+    } finally {
+      setRellotgeCodi(prev);
+    }
+  });
+});
+
+describe('switch, information record and failures', () => {
+  it('offers the remote members of the bridge', () => {
+    const names = offeredMembers().map((m) => m.name);
+    for (const n of ['remotInfo', 'remotActiva', 'remotCodiNou', 'remotEstat', 'onRemotOrdre', 'onRemotInfoNova']) expect(names).toContain(n);
+  });
+
+  it('turning on twice keeps one server; turning off ends streams and stops listening; the switch is saved', async () => {
+    aturaRemot();
+    const on = (await callFromPage('remotActiva', [1])) as { actiu: boolean };
+    expect(on.actiu).toBe(true);
+    const a = await adrecaRemot();
+    await callFromPage('remotActiva', [true]);
+    expect((await adrecaRemot())!.port).toBe(a!.port);
+    port = a!.port;
+    const f = await follow(`/flux?${C}`);
+    const off = (await callFromPage('remotActiva', [''])) as { actiu: boolean };
+    expect(off.actiu).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).remot.actiu).toBe(false);
+    await f.ended;
+    await expect(ask('/')).rejects.toThrow();
+  });
+
+  it('a port already taken is logged and forgotten, and a later start can succeed', async () => {
+    aturaRemot();
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const prevSink = setLogSink((l) => lines.push(l));
+    try {
+      setLlocRemot(taken, '127.0.0.1');
+      expect(engegaRemot().actiu).toBe(true);
+      expect(await adrecaRemot()).toBeNull();
+      expect(lines).toEqual([expect.stringMatching(/^El comandament no s'ha pogut engegar: .*EADDRINUSE/)]);
+      expect(((await callFromPage('remotInfo', [])) as { actiu: boolean }).actiu).toBe(false);
+      expect(cfg.remot?.actiu).toBe(true);
+      await new Promise<void>((r) => blocker.close(() => r()));
+      engegaRemot();
+      expect((await adrecaRemot())!.port).toBe(taken);
+    } finally {
+      setLogSink(prevSink);
+      setLlocRemot(0, '127.0.0.1');
+      blocker.close();
+    }
+  });
+
+  it('checks the network name once, after listening, and then tells the page', async () => {
+    aturaRemot();
+    const looked: string[] = [];
+    const iface = (address: string, internal = false) => ({ address, internal, family: 'IPv4' as const, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
+    setXarxa({
+      hostname: () => 'Estudi-2.LOCAL.',
+      lookup4: async (n) => (looked.push(n), '10.1.2.3'),
+      interfaces: () => ({ lo: [iface('127.0.0.1', true)], eth0: [iface('10.1.2.4'), iface('10.1.2.3')] }),
+    });
+    try {
+      const first = engegaRemot();
+      expect(first).toMatchObject({ actiu: true, port: 7317, ip: '10.1.2.4', nom: null, urlNom: null, url: `http://10.1.2.4:7317/?${C}` });
+      await adrecaRemot();
+      for (let i = 0; i < 100 && !win.notices.length; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(win.notices).toEqual([['onRemotInfoNova', undefined]]);
+      const info = (await callFromPage('remotInfo', [])) as Record<string, unknown>;
+      expect(info).toMatchObject({ nom: 'estudi-2.local', urlIp: `http://10.1.2.4:7317/?${C}`, url: `http://estudi-2.local:7317/?${C}` });
+      aturaRemot();
+      engegaRemot();
+      await adrecaRemot();
+      expect(looked).toEqual(['estudi-2.local']);
+    } finally {
+      setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
+    }
+  });
+
+  it('a name that points elsewhere is unusable, and without a network every address is null', async () => {
+    aturaRemot();
+    setXarxa({ hostname: () => 'estudi', lookup4: async () => '10.9.9.9', interfaces: () => ({}) });
+    engegaRemot();
+    await adrecaRemot();
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await callFromPage('remotInfo', [])) as Record<string, unknown>).toMatchObject({ ip: null, nom: null, urlIp: null, urlNom: null, url: null });
+  });
+});
