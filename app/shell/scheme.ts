@@ -67,7 +67,7 @@ export function serveSound(req: IncomingMessage, res: ServerResponse): void {
       let end = size - 1;
       if (range.kind === 'unsatisfiable') {
         close(fd, () => {});
-        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
         return void res.end();
       }
       if (range.kind === 'range') {
