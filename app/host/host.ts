@@ -127,6 +127,8 @@ export interface Menu {
 export interface Host {
   readonly platform: NodeJS.Platform;
   readonly paths: HostPaths;
+  /** The origin the board page and its sound addresses live on, e.g. "https://brinola.localhost/". */
+  readonly pageOrigin: string;
   /** True when this process holds the single-instance lock; `onSecond` runs when another start is attempted. */
   singleInstance(onSecond: () => void): Promise<boolean>;
   openWindow(opts: WindowOptions): Promise<HostWindow>;

@@ -9,6 +9,10 @@ import { buildMenu } from './menu.js';
 import { readPackageInfo } from './package-info.js';
 import { findWebDir, pageFiles } from './page-files.js';
 import { qrSvgForPage } from './qr-svg.js';
+import { registerFileOpsBridge } from './fileops.js';
+import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
+import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
+import { serveSound, setSoundBase } from './scheme.js';
 import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
 
 /** How long the shell waits for an answer to a close request before checking that the page is still alive. */
@@ -76,7 +80,11 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   shell.version = pkg.version;
   loadCfg(host.paths.userData);
   // The sound addresses live on the page's own origin in this host, so there is no scheme to declare.
+  setSoundBase(host.pageOrigin);
   registerShellBridge();
+  registerFolderBridge();
+  registerFileOpsBridge();
+  registerRemoteBridge();
 
   // When the platform is ready.
   const webDir = findWebDir(opts.shellDir, host.paths.appDir);
@@ -84,11 +92,15 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   const serve = route(pageFiles(webDir));
   host.setMenu(buildMenu(host.platform));
   await createWindow(serve);
-  // Later steps (folder watching, the update check timer, the remote server) hook in here.
+  startWatching();
+  // The update check (armed 6000 ms after start) hooks in here once it exists.
+  if (cfg.remot?.actiu === true) engegaRemot();
 
   const end = async () => {
     if (quitting) return;
     quitting = true;
+    aturaRemot();
+    stopWatching();
     setBridgeWindow(null);
     shell.win = null;
     if (awake) awake.stop();
@@ -166,7 +178,8 @@ function registerShellBridge(): void {
 function route(files: (req: IncomingMessage, res: ServerResponse) => void): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     try {
-      files(req, res);
+      if ((req.url ?? '').startsWith('/sons/')) serveSound(req, res);
+      else files(req, res);
     } catch {
       if (!res.headersSent) res.writeHead(500).end('Error');
     }

@@ -8,7 +8,7 @@ import { systemDialogs } from './dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
 import { hostPaths } from './paths.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, ORIGIN } from './window.js';
 
 export interface ChromiumHostOptions {
   userData?: string | null;
@@ -54,6 +54,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
   const windows: ChromiumWindow[] = [];
   return {
     platform: process.platform,
+    pageOrigin: ORIGIN,
     paths,
     async singleInstance(onSecond) {
       lock = await takeInstanceLock(paths.userData, onSecond);

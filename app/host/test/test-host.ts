@@ -97,6 +97,7 @@ export function createTestHost(script: TestHostScript = {}): Host & { record: Te
   const displays = script.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
   return {
     platform: process.platform,
+    pageOrigin: 'https://brinola.localhost/',
     paths: { userData: '/tmp/brinola-test-user', downloads: '/tmp', resources: '/tmp', appDir: '/tmp', ...script.paths },
     record,
     async singleInstance(cb) {

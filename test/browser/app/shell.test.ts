@@ -100,3 +100,22 @@ test.describe('bridge and keep-awake', () => {
     expect(await run.page.evaluate(async () => (await fetch('/soundboard.html')).status)).toBe(200);
   });
 });
+
+test.describe('bridge values', () => {
+  test('a 5 MB byte array and the records around it cross whole', async ({ app }) => {
+    const run = await app.launch();
+    const answer = await run.page.evaluate(async () => {
+      const bytes = new Uint8Array(5 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 255;
+      const folder = await window.brinola!.getFolder!();
+      const saved = await window.brinola!.saveRecording!('Prova de pont', bytes);
+      return { folder, saved };
+    });
+    expect(answer.folder).toBe(app.soundDir);
+    expect(answer.saved).toMatchObject({ cat: 'audio gravat', file: 'Prova de pont.wav' });
+    const { readFileSync } = await import('node:fs');
+    const written = readFileSync(join(app.soundDir, 'audio gravat', 'Prova de pont.wav'));
+    expect(written.length).toBe(5 * 1024 * 1024);
+    expect(written.every((b, i) => b === ((i * 31) & 255))).toBe(true);
+  });
+});
