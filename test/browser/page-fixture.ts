@@ -7,6 +7,8 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_MEMBERS } from '../../app/common/bridge.js';
+import { cfg } from '../../app/shell/config.js';
+import { serveSound, setSoundBase, soundUrl } from '../../app/shell/scheme.js';
 
 const WEB = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/web');
 
@@ -16,13 +18,16 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.mp3': 'audio/mpeg',
 };
 
-/** Serves `root` for the page and `/sons/<cat>/<file>` from `sounds`, with single byte ranges so media can seek. */
+/** Serves `root` for the page and `/sons/<cat>/<file>` from `sounds` through the shell's own sound handler. */
 function serveStatic(sounds: string): Server {
   return createServer((req, res) => {
+    if ((req.url ?? '').startsWith('/sons/')) {
+      cfg.folder = sounds;
+      return serveSound(req, res);
+    }
     const url = new URL(req.url ?? '/', 'http://x');
-    const isSound = url.pathname.startsWith('/sons/');
-    const base = isSound ? sounds : WEB;
-    const rel = decodeURIComponent(isSound ? url.pathname.slice(6) : url.pathname === '/' ? '/soundboard.html' : url.pathname);
+    const base = WEB;
+    const rel = decodeURIComponent(url.pathname === '/' ? '/soundboard.html' : url.pathname);
     const file = normalize(join(base, rel));
     if (!file.startsWith(base + sep)) return void res.writeHead(404).end();
     let size: number;
@@ -80,7 +85,10 @@ export const test = base.extend<{ board: BoardPage }>({
     const calls: Array<[string, unknown[]]> = [];
     const board: BoardPage = {
       page, base, soundDir, calls,
-      soundUrl: (cat, file) => `${base}sons/${encodeURIComponent(cat)}/${encodeURIComponent(file)}`,
+      soundUrl: (cat, file) => {
+        setSoundBase(base);
+        return soundUrl(cat, file);
+      },
       async open(opts = {}) {
         const handlers = opts.bridge === undefined ? {} : opts.bridge;
         if (handlers) {
