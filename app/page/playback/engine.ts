@@ -1,0 +1,494 @@
+// The playback engine: the active entries, starting and stopping sounds, fades, talk-over, trims, loops and chains.
+import { settings, state, registerEngine, own, type PadFades } from '../state.js';
+import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../settings.js';
+import { itemKey, nameOf, labelOf, type SoundItem, type FileRecord } from '../library.js';
+import { appAlert } from '../dialogs.js';
+import { renderSections } from '../grid.js';
+import { outputVolume, rampValue } from './volume-curve.js';
+import { endFadeDue, trimOf } from './timeline.js';
+import { aplicaSortida } from './output.js';
+import { audioBuffers, BufferSound, ensureBuffer, existingAudioCtx, preloadLoopBuffers, type Player } from './loop-player.js';
+import { renderActive, updateTransport, padsOfKey } from './playbar.js';
+
+/** Most live entries in multi mode. */
+export const MAX_SIMULT = 3;
+
+export type FadeFlags = PadFades;
+export type FadeFlag = keyof PadFades;
+
+interface Ramp {
+  cancel(): void;
+}
+
+/** One started sound until it is removed: playing, paused, armed or fading out. */
+export interface ActiveEntry {
+  audio: Player;
+  name: string;
+  color: string;
+  key: string;
+  gain: number;
+  volMax: number;
+  paused: boolean;
+  ducked: boolean;
+  loopIt: boolean;
+  tStart: number;
+  tEnd: number | null;
+  autoFadeStarted: boolean;
+  fadingOut: boolean;
+  /** Set while a stop fade (by hand, crossfade or transport) runs: reaching the end then stops without chaining. */
+  stopping: boolean;
+  ramp: Ramp | null;
+}
+
+/** Every active entry by id, in the order of starting; ids are never reused. */
+export const active = new Map<number, ActiveEntry>();
+let activeIdCounter = 0;
+/** Sound keys the platform cannot play; kept until the page reloads. */
+export const badKeys = state.badKeys;
+
+function diag(...args: unknown[]): void {
+  console.warn('[reproducció]', ...args);
+}
+
+// ---- fade flags -------------------------------------------------------------
+
+/** The sound's fade flags, or a fresh all-off record when it has none (not stored). */
+export function padFadeGet(key: string): FadeFlags {
+  const f = own(settings.padFades, key);
+  return { in: !!f?.in, out: !!f?.out, duck: !!f?.duck, loop: !!f?.loop };
+}
+
+/** Sets one fade flag of a sound, creating its record all-off when missing, and saves at once. */
+export function padFadeSet(key: string, flag: FadeFlag, value: boolean): void {
+  let rec = own(settings.padFades, key);
+  if (!rec) rec = settings.padFades[key] = { in: false, out: false, duck: false, loop: false };
+  rec[flag] = value;
+  saveSettings();
+}
+
+// ---- levels and ramps -------------------------------------------------------
+
+/** Sets the player's volume from master × gain × volMax on the perceptual curve. */
+export function applyVol(entry: ActiveEntry): void {
+  try {
+    entry.audio.volume = outputVolume(settings.master, entry.gain, entry.volMax);
+  } catch {
+    /* a disposed player */
+  }
+}
+
+/**
+ * Runs `fn` at the next display frame; a timer stands in when frames stop (hidden or covered window),
+ * so fades and their stops still happen while the operator works from the remote.
+ */
+export function nextFrame(fn: (now: number) => void): () => void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+    fn(performance.now());
+  };
+  const raf = requestAnimationFrame(run);
+  const timer = setTimeout(run, 100);
+  return () => {
+    done = true;
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
+/** Stops the entry's running ramp; its completion never runs. */
+export function cancelRamp(entry: ActiveEntry): void {
+  entry.ramp?.cancel();
+  entry.ramp = null;
+}
+
+/** Moves the entry's gain linearly to `target` over `seconds` on a monotonic clock, replacing any running ramp. */
+export function rampGain(entry: ActiveEntry, target: number, seconds: number, onDone?: () => void): void {
+  cancelRamp(entry);
+  const from = entry.gain;
+  const duration = Math.max(0, seconds) * 1000;
+  if (!(duration > 0)) {
+    entry.gain = target;
+    applyVol(entry);
+    onDone?.();
+    return;
+  }
+  const t0 = performance.now();
+  let cancelFrame = (): void => {};
+  const ramp: Ramp = { cancel: () => cancelFrame() };
+  const step = (now: number): void => {
+    const r = rampValue(from, target, now - t0, duration);
+    entry.gain = r.gain;
+    applyVol(entry);
+    if (!r.done) {
+      cancelFrame = nextFrame(step);
+      return;
+    }
+    if (entry.ramp === ramp) entry.ramp = null;
+    onDone?.();
+  };
+  cancelFrame = nextFrame(step);
+  entry.ramp = ramp;
+}
+
+// ---- starting ---------------------------------------------------------------
+
+export interface StartCategory {
+  name: string;
+  color: string;
+  key?: string;
+}
+
+function resetPlayer(p: Player): void {
+  try {
+    p.pause();
+    p.currentTime = 0;
+  } catch {
+    /* nothing to reset */
+  }
+}
+
+function dispose(p: Player): void {
+  if (p instanceof BufferSound) p.dispose();
+}
+
+function liveCount(): number {
+  let n = 0;
+  for (const e of active.values()) if (!e.fadingOut) n++;
+  return n;
+}
+
+function fadeToStop(id: number, entry: ActiveEntry): void {
+  entry.fadingOut = true;
+  entry.stopping = true;
+  rampGain(entry, 0, effFadeOut(entry.key), () => stopSound(id));
+}
+
+/** Starts a sound with its own settings; returns the new entry's id, or null when multi mode refuses it. */
+export function playSound(file: FileRecord, cat: StartCategory, forcePlay = false): number | null {
+  const key = cat.key ?? `${cat.name}/${file.name}`.normalize('NFC');
+  const flags = padFadeGet(key);
+  const hadSounds = active.size > 0;
+  const willPlay = settings.autoPlay || forcePlay;
+
+  if (!settings.multi && settings.autoPlay && hadSounds) {
+    // Crossfade: every entry leaves over its own fade-out time, whatever its out flag says.
+    for (const [id, e] of [...active]) fadeToStop(id, e);
+  }
+  if (settings.multi && liveCount() >= MAX_SIMULT) {
+    refuseSound(key);
+    return null;
+  }
+
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, key));
+  const cached = flags.loop ? audioBuffers.get(key) : undefined;
+  const ac = existingAudioCtx();
+  let audio: Player;
+  if (cached && ac) {
+    audio = new BufferSound(cached, ac, tStart, tEnd);
+  } else {
+    const el = new Audio();
+    el.preload = 'auto';
+    aplicaSortida(el);
+    el.loop = flags.loop && tStart === 0 && tEnd === null;
+    el.src = file.src;
+    audio = el;
+    if (flags.loop) void ensureBuffer(key, file.src);
+  }
+
+  const id = ++activeIdCounter;
+  const resting = flags.duck ? effDuck(key) : 1;
+  const item = state.itemByKey.get(key);
+  const entry: ActiveEntry = {
+    audio,
+    name: item ? nameOf(item) : labelOf(file.name),
+    color: cat.color,
+    key,
+    gain: flags.in && willPlay ? 0 : resting,
+    volMax: effVol(key),
+    paused: false,
+    ducked: flags.duck,
+    loopIt: flags.loop,
+    tStart,
+    tEnd,
+    autoFadeStarted: false,
+    fadingOut: false,
+    stopping: false,
+    ramp: null,
+  };
+  applyVol(entry);
+  active.set(id, entry);
+
+  if (tStart > 0 && !(audio instanceof BufferSound)) {
+    const seek = (): void => {
+      try {
+        audio.currentTime = tStart;
+      } catch {
+        /* ignored: plays from the start */
+      }
+    };
+    if (audio.readyState >= 1) seek();
+    else audio.addEventListener('loadedmetadata', seek, { once: true });
+  }
+
+  audio.addEventListener('ended', () => {
+    const e = active.get(id);
+    if (e && e.loopIt && !e.audio.loop) loopBack(e);
+    else completeSound(id);
+  });
+  audio.addEventListener('error', () => {
+    const err = (audio as HTMLMediaElement).error;
+    diag('no es pot llegir', key, err?.code, err?.message);
+    removeActive(id);
+    markUnsupported(key);
+    showUnsupported(key);
+  });
+  audio.addEventListener('timeupdate', () => onTimeUpdate(id));
+
+  if (willPlay) {
+    audio.play().catch((err: unknown) => {
+      diag('no ha pogut començar', key, err);
+      removeActive(id);
+    });
+    if (flags.in) rampGain(entry, resting, effFadeIn(key), () => renderActive());
+  } else {
+    entry.paused = true; // armed until the transport's Play
+  }
+  renderActive();
+  return id;
+}
+
+/** `playSound` for a sound item under its own key. */
+export function playItem(item: SoundItem, forcePlay = false): number | null {
+  return playSound(item.file, { name: item.catName, color: item.color, key: itemKey(item) }, forcePlay);
+}
+
+/** A pad press: the unsupported alert, else stop every entry of the key, else start the sound. */
+export function togglePlayKey(key: string, item?: SoundItem | null): void {
+  if (badKeys.has(key)) {
+    showUnsupported(key);
+    return;
+  }
+  const ids = [...active].filter(([, e]) => e.key === key).map(([id]) => id);
+  if (ids.length) {
+    for (const id of ids) stopMaybeFade(id);
+    return;
+  }
+  const it = item ?? state.itemByKey.get(key);
+  if (it) playItem(it, false);
+}
+
+// ---- ends -------------------------------------------------------------------
+
+/** The end check on a media element's time update: trim end, then the automatic end fade. */
+export function onTimeUpdate(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  const pos = e.audio.currentTime;
+  if (e.tEnd !== null && pos >= e.tEnd) {
+    if (e.loopIt) loopBack(e);
+    else completeSound(id);
+    return;
+  }
+  if (e.autoFadeStarted || e.loopIt || e.audio.loop || !padFadeGet(e.key).out) return;
+  const remaining = endFadeDue(pos, e.tEnd, e.audio.duration, effFadeOut(e.key));
+  if (remaining === null) return;
+  e.autoFadeStarted = true;
+  e.fadingOut = true;
+  rampGain(e, 0, remaining, () => completeSound(id));
+  renderActive();
+}
+
+/** Jumps a looping entry back to its trim start, playing it again when it had stopped at its end. */
+export function loopBack(entry: ActiveEntry): void {
+  try {
+    entry.audio.currentTime = entry.tStart;
+  } catch {
+    /* ignored */
+  }
+  if (entry.audio.paused) entry.audio.play().catch(() => {});
+}
+
+/** The natural end of a sound: removes it and starts its chained sound. A sound being stopped never chains. */
+export function completeSound(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (e.stopping) {
+    stopSound(id);
+    return;
+  }
+  cancelRamp(e);
+  resetPlayer(e.audio);
+  dispose(e.audio);
+  active.delete(id);
+  renderActive();
+  triggerChain(e.key);
+}
+
+/** Starts the sound chained after `fromKey`, even with automatic playback off; a chain to itself is ignored. */
+export function triggerChain(fromKey: string): void {
+  const next = own(settings.padNext, fromKey);
+  if (!next || next === fromKey) return;
+  const item = state.itemByKey.get(next);
+  if (item) playItem(item, true);
+}
+
+// ---- stops ------------------------------------------------------------------
+
+/** Stops an entry at once, without chaining. */
+export function stopSound(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  cancelRamp(e);
+  resetPlayer(e.audio);
+  dispose(e.audio);
+  active.delete(id);
+  renderActive();
+}
+
+/** Stops with the sound's fade-out when its out flag is on (restarting a running fade from the current gain), else at once. */
+export function stopMaybeFade(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (!padFadeGet(e.key).out) {
+    stopSound(id);
+    return;
+  }
+  fadeToStop(id, e);
+  renderActive();
+}
+
+/** Drops an entry whose player failed; the player is left as it is. */
+export function removeActive(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  cancelRamp(e);
+  dispose(e.audio);
+  active.delete(id);
+  renderActive();
+}
+
+/** Flips talk-over on one entry, ramping to its talk-over level or back to full; cancels a stop fade. */
+export function toggleDuckOne(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  e.ducked = !e.ducked;
+  e.stopping = false;
+  if (e.ducked) rampGain(e, effDuck(e.key), effFadeOut(e.key));
+  else rampGain(e, 1, effFadeIn(e.key));
+  renderActive();
+}
+
+// ---- transport --------------------------------------------------------------
+
+/** Pauses everything; when everything is already paused it resumes instead. */
+export function gPause(): void {
+  if (!active.size) return;
+  if ([...active.values()].every((e) => e.audio.paused)) {
+    gPlay();
+    return;
+  }
+  for (const e of active.values()) {
+    try {
+      e.audio.pause();
+    } catch {
+      /* ignored */
+    }
+    e.paused = true;
+  }
+  renderActive();
+}
+
+/** Plays every entry, armed and fading ones included. */
+export function gPlay(): void {
+  for (const e of active.values()) {
+    e.audio.play().catch(() => {});
+    e.paused = false;
+  }
+  renderActive();
+}
+
+/** Stops everything, each sound with its fade-out when its out flag is on. */
+export function gStop(): void {
+  for (const id of [...active.keys()]) stopMaybeFade(id);
+}
+
+/** Fades everything out over each sound's fade-out time and stops it, whatever its flags. */
+export function gFadeOut(): void {
+  for (const [id, e] of [...active]) fadeToStop(id, e);
+  renderActive();
+}
+
+/** Turns every player's own repeat flag off when all are on, else on; the sounds' loop flags are untouched. */
+export function gLoop(): void {
+  if (!active.size) return;
+  const all = [...active.values()].every((e) => e.audio.loop);
+  for (const e of active.values()) e.audio.loop = !all;
+  updateTransport();
+}
+
+// ---- unsupported and refused ------------------------------------------------
+
+let badTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Marks a sound unsupported; the grid is redrawn 300 ms after the last new mark. */
+export function markUnsupported(key: string): void {
+  if (badKeys.has(key)) return;
+  badKeys.add(key);
+  clearTimeout(badTimer);
+  badTimer = setTimeout(() => {
+    if (state.layout.length) renderSections();
+  }, 300);
+}
+
+/** The title and three-line message of the "cannot play" alert; the name is the first line, meant in bold. */
+export function unsupportedMsg(key: string): { title: string; message: string } {
+  const item = state.itemByKey.get(key);
+  const name = item ? nameOf(item) : key;
+  return {
+    title: 'No es pot reproduir',
+    message: `**${name}**\nAquest format no el pot llegir el navegador (per exemple, AIFF o CAF).\nPassa'l a WAV o FLAC i tornarà a funcionar.`,
+  };
+}
+
+function showUnsupported(key: string): void {
+  void appAlert(unsupportedMsg(key));
+}
+
+function restartAnimation(el: Element, cls: string): void {
+  el.classList.remove(cls);
+  void (el as HTMLElement).offsetWidth; // lets the same animation start over
+  el.classList.add(cls);
+}
+
+/** Refusal feedback: the sound's pad shakes red and the "màx. 3" label flashes. */
+export function refuseSound(key: string): void {
+  for (const pad of padsOfKey(key)) restartAnimation(pad, 'refusat');
+  const label = document.getElementById('maxSimult');
+  if (label) restartAnimation(label, 'refusat');
+}
+
+// ---- hooks for the page core ------------------------------------------------
+
+/** Plugs the engine's operations into the page core (grid, library, settings, file actions). */
+export function initEngine(): void {
+  registerEngine({
+    isPlaying: () => active.size > 0,
+    stopKey: (key) => {
+      for (const [id, e] of [...active]) if (e.key === key) stopSound(id);
+    },
+    refreshVolumes: () => {
+      for (const e of active.values()) {
+        e.volMax = effVol(e.key);
+        applyVol(e);
+      }
+    },
+    togglePlayKey,
+    markUnsupported,
+    ensureBuffer: (key, src) => void ensureBuffer(key, src),
+    preloadLoopBuffers: () => void preloadLoopBuffers(),
+  });
+}

@@ -1,0 +1,334 @@
+// The play bar: one row per active entry, the progress loop over rows and pads, seeking, transport and master volume.
+import { fmtTime } from '../../common/time-format.js';
+import { settings, state } from '../state.js';
+import { saveSettings, effDuck } from '../settings.js';
+import { renderSections } from '../grid.js';
+import {
+  active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
+  nextFrame, type ActiveEntry, type FadeFlag,
+} from './engine.js';
+import { endingWarning, loopBackDue, padProgress, remainingText, rowProgress, seekTarget, spanOf } from './timeline.js';
+
+/** Views outside playback that follow the active entries; their modules register here. */
+export const activeViews: { renderScript?: () => void; updatePreviewHead?: () => void } = {};
+
+const ICONS = {
+  pause: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="5" width="4" height="14" rx="1"/><rect x="14" y="5" width="4" height="14" rx="1"/></svg>',
+  play: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>',
+  stop: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="1.5"/></svg>',
+  loop: '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="M17 2l3 3-3 3"/><path d="M4 11V9a4 4 0 0 1 4-4h12"/><path d="M7 22l-3-3 3-3"/><path d="M20 13v2a4 4 0 0 1-4 4H4"/></svg>',
+  fade: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 6l18 12H3z"/></svg>',
+  fadeIn: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 19L21 5v14z"/></svg>',
+  fadeOut: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 5l18 14H3z"/></svg>',
+  stopRow: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="1.5"/></svg>',
+};
+
+interface RowRefs {
+  fill: HTMLElement;
+  time: HTMLElement;
+  text: string;
+}
+
+let bar: HTMLElement | null = null;
+let rowArea: HTMLElement | null = null;
+let rows: RowRefs[] = [];
+const transport: Partial<Record<'pause' | 'play' | 'stop' | 'loop' | 'fade', HTMLButtonElement>> = {};
+let volSlider: HTMLInputElement | null = null;
+let volLabel: HTMLElement | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  return e;
+}
+
+function iconButton(cls: string, icon: string, title: string, label: string): HTMLButtonElement {
+  const b = el('button', cls, { type: 'button', title, 'aria-label': label });
+  b.innerHTML = icon; // fixed markup of our own
+  return b;
+}
+
+// ---- pads -------------------------------------------------------------------
+
+/** The grid area the pads live in. */
+function gridArea(): HTMLElement | null {
+  return document.getElementById('graella');
+}
+
+/** The pads of a sound on the current board (found by their sound key). */
+export function padsOfKey(key: string): HTMLElement[] {
+  const g = gridArea();
+  if (!g) return [];
+  return [...g.querySelectorAll<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)];
+}
+
+const progressPads = new Set<HTMLElement>();
+
+function padDurationSlot(pad: HTMLElement): HTMLElement | null {
+  return pad.querySelector<HTMLElement>('.pad-dur');
+}
+
+/** Marks exactly the pads whose sound has an entry with a player that is not paused. */
+export function updatePlayingPads(): void {
+  const playing = new Set<string>();
+  for (const e of active.values()) if (!e.audio.paused) playing.add(e.key);
+  const g = gridArea();
+  if (!g) return;
+  for (const pad of g.querySelectorAll<HTMLElement>('[data-key]')) {
+    pad.classList.toggle('sonant', playing.has(pad.dataset['key'] ?? ''));
+  }
+}
+
+function clearPadProgress(pad: HTMLElement): void {
+  pad.classList.remove('te-progres', 'avis-final');
+  pad.querySelector('.pad-progres')?.remove();
+  const slot = padDurationSlot(pad);
+  const d = state.durationCache.get(pad.dataset['key'] ?? '');
+  if (slot) slot.textContent = d && Number.isFinite(d) ? fmtTime(d) : '--:--';
+}
+
+/** Draws the progress band, remaining time and ending warning on pads; clears pads whose sound is gone. */
+export function updatePadProgress(): void {
+  const handled = new Set<HTMLElement>();
+  const seen = new Set<string>();
+  for (const e of active.values()) {
+    if (seen.has(e.key)) continue; // the earliest entry of a sound owns its pad
+    seen.add(e.key);
+    const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
+    if (span.total <= 0) continue;
+    const { elapsed, remaining } = padProgress(e.audio.currentTime, span);
+    for (const pad of padsOfKey(e.key)) {
+      let band = pad.querySelector<HTMLElement>(':scope > .pad-progres');
+      if (!band) {
+        band = el('div', 'pad-progres');
+        pad.prepend(band);
+      }
+      band.style.width = `${(elapsed / span.total) * 100}%`;
+      const slot = padDurationSlot(pad);
+      const text = remainingText(remaining);
+      if (slot && slot.textContent !== text) slot.textContent = text;
+      pad.classList.add('te-progres');
+      pad.classList.toggle('avis-final', endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop));
+      handled.add(pad);
+      progressPads.add(pad);
+    }
+  }
+  for (const pad of [...progressPads]) {
+    if (handled.has(pad)) continue;
+    progressPads.delete(pad);
+    if (pad.isConnected) clearPadProgress(pad);
+  }
+}
+
+// ---- rows -------------------------------------------------------------------
+
+function buildRow(id: number, e: ActiveEntry): HTMLElement {
+  const flags = padFadeGet(e.key);
+  const row = el('div', 'fila');
+  row.style.setProperty('--color', e.color);
+  row.dataset['id'] = String(id);
+
+  const head = el('div', 'fila-cap');
+  const name = el('span', 'fila-nom');
+  name.textContent = e.name;
+  name.title = e.name;
+  const time = el('span', 'fila-temps');
+  time.textContent = '0:00 / 0:00';
+  head.append(name, time);
+
+  const ctrl = el('div', 'fila-ctrl');
+  const fin = iconButton('b-fade b-fadein' + (flags.in ? ' on' : ''), ICONS.fadeIn, 'Comença amb fade in', 'Fade in');
+  fin.addEventListener('click', () => toggleFadeCfg(e.key, 'in'));
+  const prog = el('div', 'fila-prog', { title: 'Clica per saltar a aquest punt' });
+  const line = el('div', 'fila-linia');
+  const fill = el('div', 'fila-omple');
+  line.append(fill);
+  prog.append(line);
+  prog.addEventListener('click', (ev) => {
+    const r = line.getBoundingClientRect();
+    if (r.width > 0) seekEntry(id, (ev.clientX - r.left) / r.width);
+  });
+  const fout = iconButton('b-fade b-fadeout' + (flags.out ? ' on' : ''), ICONS.fadeOut, 'Acaba amb fade out', 'Fade out');
+  fout.addEventListener('click', () => toggleFadeCfg(e.key, 'out'));
+  const duck = el('button', 'b-duck' + (e.ducked ? ' on' : ''), { type: 'button', title: 'Baixa aquest so per parlar a sobre' });
+  duck.textContent = `${Math.round(effDuck(e.key) * 100)}%`;
+  duck.addEventListener('click', () => toggleDuckOne(id));
+  const stop = iconButton('b-atura', ICONS.stopRow, 'Atura aquest so', 'Atura');
+  stop.addEventListener('click', () => stopMaybeFade(id));
+  ctrl.append(fin, prog, fout, duck, stop);
+
+  row.append(head, ctrl);
+  rows.push({ fill, time, text: time.textContent });
+  return row;
+}
+
+/** Rebuilds the play bar from the active entries and refreshes everything that follows them. */
+export function renderActive(): void {
+  if (!rowArea) return;
+  rowArea.replaceChildren();
+  rows = [];
+  const n = active.size;
+  rowArea.dataset['files'] = String(Math.min(n, 3));
+  if (!n) {
+    const empty = el('div', 'barra-buida');
+    empty.textContent = 'Cap so reproduint-se.';
+    rowArea.append(empty);
+    updateTransport();
+    updatePlayingPads();
+    activeViews.renderScript?.();
+    activeViews.updatePreviewHead?.();
+    updatePadProgress();
+    return;
+  }
+  for (const [id, e] of active) rowArea.append(buildRow(id, e));
+  updateTransport();
+  updatePlayingPads();
+  activeViews.renderScript?.();
+  tickProgress();
+}
+
+// ---- progress loop ----------------------------------------------------------
+
+let cancelTick: (() => void) | null = null;
+
+function frame(): void {
+  cancelTick = null;
+  if (!active.size) return;
+  let i = 0;
+  for (const e of active.values()) {
+    const row = rows[i++];
+    const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
+    if (row) {
+      const { elapsed, fill } = rowProgress(e.audio.currentTime, span);
+      row.fill.style.width = `${fill}%`;
+      const text = `${fmtTime(elapsed)} / ${fmtTime(span.total)}`;
+      if (text !== row.text) {
+        row.text = text;
+        row.time.textContent = text;
+      }
+    }
+  }
+  // The hand loop of media elements: jump back 40 ms before the end point.
+  for (const e of [...active.values()]) {
+    if (e.loopIt && !e.audio.loop && !e.audio.paused && loopBackDue(e.audio.currentTime, e.tEnd, e.audio.duration)) loopBack(e);
+  }
+  activeViews.updatePreviewHead?.();
+  updatePadProgress();
+  cancelTick = nextFrame(frame);
+}
+
+/** Starts (or restarts) the once-per-frame progress loop; it ends by itself when nothing is active. */
+export function tickProgress(): void {
+  cancelTick?.();
+  cancelTick = nextFrame(frame);
+}
+
+// ---- seeking ----------------------------------------------------------------
+
+/** Jumps to a fraction 0..1 (capped at 0.999) of the entry's trimmed length; nothing while the length is unknown. */
+export function seekEntry(id: number, frac: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  const t = seekTarget(frac, e.tStart, e.tEnd, e.audio.duration);
+  if (t !== null) seekToTime(id, t);
+}
+
+/** Jumps to an absolute time in seconds; undoes a running automatic end fade (never a stop fade). */
+export function seekToTime(id: number, t: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (e.autoFadeStarted && !e.stopping) {
+    cancelRamp(e);
+    e.autoFadeStarted = false;
+    e.fadingOut = false;
+    e.gain = e.ducked ? effDuck(e.key) : 1;
+    applyVol(e);
+  }
+  const to = Math.max(0, t);
+  const apply = (): void => {
+    try {
+      e.audio.currentTime = to;
+    } catch {
+      /* ignored */
+    }
+  };
+  if (e.audio.readyState >= 1) apply();
+  else e.audio.addEventListener('loadedmetadata', apply, { once: true });
+}
+
+/** Flips a sound's in or out flag from its row; the grid follows so the pad's own buttons agree. */
+export function toggleFadeCfg(key: string, which: Extract<FadeFlag, 'in' | 'out'>): void {
+  padFadeSet(key, which, !padFadeGet(key)[which]);
+  renderActive();
+  if (state.layout.length) renderSections();
+}
+
+// ---- transport and master volume --------------------------------------------
+
+/** Lights pause when all is paused, play when something plays, loop when any player repeats. */
+export function updateTransport(): void {
+  const entries = [...active.values()];
+  const any = entries.length > 0;
+  const allPaused = any && entries.every((e) => e.audio.paused);
+  const anyLoop = entries.some((e) => e.audio.loop);
+  transport.pause?.classList.toggle('on', any && allPaused);
+  transport.play?.classList.toggle('on', any && !allPaused);
+  transport.loop?.classList.toggle('on', any && anyLoop);
+}
+
+function showVolume(v: number): void {
+  if (volLabel) volLabel.textContent = `${Math.round(v * 100)}%`;
+}
+
+/** Sets the slider and its label from the stored master volume. */
+export function setMasterSlider(): void {
+  if (!volSlider) return;
+  volSlider.value = String(settings.master);
+  showVolume(settings.master);
+}
+
+function onMasterInput(): void {
+  const v = Number(volSlider!.value);
+  settings.master = v;
+  showVolume(v);
+  for (const e of active.values()) applyVol(e);
+  saveSettings();
+}
+
+/** Builds the play bar into `#barra` (rows, transport, master volume) and draws it empty. */
+export function initPlaybar(): void {
+  bar = document.getElementById('barra');
+  if (!bar) return;
+  bar.replaceChildren();
+  rowArea = el('div', 'barra-files');
+  const controls = el('div', 'barra-control');
+
+  const t = el('div', 'transport');
+  transport.pause = iconButton('t-pausa', ICONS.pause, 'Pausa', 'Pausa');
+  transport.play = iconButton('t-play', ICONS.play, 'Reprèn', 'Reprèn');
+  transport.stop = iconButton('t-atura', ICONS.stop, 'Atura-ho tot', 'Atura-ho tot');
+  transport.loop = iconButton('t-bucle', ICONS.loop, 'Bucle dels sons actius', 'Bucle');
+  transport.fade = iconButton('t-fade', ICONS.fade, 'Fade out i atura (segons configurats)', 'Fade out');
+  transport.pause.addEventListener('click', gPause);
+  transport.play.addEventListener('click', gPlay);
+  transport.stop.addEventListener('click', gStop);
+  transport.loop.addEventListener('click', gLoop);
+  transport.fade.addEventListener('click', gFadeOut);
+  t.append(transport.pause, transport.play, transport.stop, transport.loop, transport.fade);
+
+  const vol = el('label', 'volum');
+  const vname = el('span', 'volum-nom');
+  vname.textContent = 'Volum';
+  volSlider = el('input', 'volum-slider', { type: 'range', min: '0', max: '1', step: '0.01', id: 'volumMestre' });
+  volSlider.addEventListener('input', onMasterInput);
+  volLabel = el('span', 'volum-valor', { id: 'volumValor' });
+  vol.append(vname, volSlider, volLabel);
+
+  // The on-air and multi switches and the version label sit here too; their own modules fill this slot.
+  const extra = el('div', 'barra-extra', { id: 'barraExtra' });
+  controls.append(t, vol, extra);
+  bar.append(rowArea, controls);
+  setMasterSlider();
+  renderActive();
+}
