@@ -1,4 +1,4 @@
-// The QR code as an SVG document (Part 6.3), and the page bridge's `qrSvg` (Part 1.5). The matrix comes from qr.ts.
+// The QR code as an SVG document, and the page bridge's `qrSvg`. The matrix comes from qr.ts.
 import { qrMatriu, VERSIO_MAX, type QrMatriu } from './qr.js';
 
 /** Quiet zone, in modules, on every side. */

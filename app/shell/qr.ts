@@ -1,4 +1,4 @@
-// QR Code encoder of our own (ISO/IEC 18004): byte mode, error-correction level M, versions 1 to 10 (Part 6.3).
+// QR Code encoder of our own (ISO/IEC 18004): byte mode, error-correction level M, versions 1 to 10.
 // It returns the module matrix only; the SVG writer is qr-svg.ts.
 //
 // Speed: everything that depends on the version alone (function patterns, version information, the placement order,

@@ -1,4 +1,4 @@
-// The QR encoder (Part 6.3) and the bridge's qrSvg (Part 1.5). Our SVG is rasterised here from its own path data and
+// The QR encoder and the bridge's qrSvg. Our SVG is rasterised here from its own path data and
 // read back by two independent decoders, jsQR (npm) and zbarimg (Debian's zbar-tools, skipped when absent); the
 // matrices are also compared module by module with the npm `qrcode` encoder, and the penalty with a plain
 // re-statement of the Part's four rules.
