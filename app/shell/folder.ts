@@ -1,6 +1,6 @@
 // The sound folder: finding it again after a remount, waiting for it, scanning it for the page, watching it for changes,
 // and the name and containment rules every other shell module uses inside it.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdir as readdirCb, readdirSync, realpathSync, statSync, watch, type Dirent, type FSWatcher } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import type { ScanCategory, ScanFile, ScanResult } from '../common/records.js';
@@ -20,12 +20,12 @@ export const FOLDER_WAIT_MS = 12000;
 export const SELF_CHANGE_MS = 2500;
 export const RECORDINGS_CAT = 'audio gravat';
 
-const AUDIO_ENDINGS = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.flac', '.aif', '.aiff', '.mpeg', '.mp4', '.webm'];
+// The shell's 13 audio endings, in any case.
+const AUDIO_ENDING = /\.(?:mp3|wav|m4a|aac|ogg|oga|opus|flac|aif|aiff|mpeg|mp4|webm)$/i;
 
 /** True when a file name ends, in any case, in one of the shell's 13 audio endings. */
 export function isAudioName(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 && AUDIO_ENDINGS.includes(name.slice(dot).toLowerCase());
+  return AUDIO_ENDING.test(name);
 }
 
 /** The name of the entry of `dir` whose NFC form equals that of `wanted` (first in listing order), or null; null when unreadable. */
@@ -139,19 +139,58 @@ export async function esperaCarpeta(opts: WaitOptions = {}): Promise<string | nu
 
 const collator = new Intl.Collator();
 
-async function scanCategory(root: string, cat: string): Promise<ScanCategory | null> {
-  let entries;
-  try {
-    entries = await readdir(join(root, cat), { withFileTypes: true });
-  } catch {
-    return null;
-  }
+// The last scan's categories by name. A rescan follows every change, and most categories are then listed exactly as
+// before: their sorted records are reused, since they depend only on the listing and the address prefix.
+let scanMemo = new Map<string, { prefix: string; names: string[]; files: ScanFile[] }>();
+let nextMemo = new Map<string, { prefix: string; names: string[]; files: ScanFile[] }>();
+
+/** Forgets the records kept from the last scan, so that the next scan builds every category afresh. */
+export function clearScanMemo(): void {
+  scanMemo = new Map();
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// The kept files of one category listing, sorted, with their addresses; null when none is kept.
+function categoryOf(cat: string, entries: Dirent[]): ScanCategory | null {
   const names: string[] = [];
   for (const e of entries) if (e.isFile() && e.name[0] !== '.' && isAudioName(e.name)) names.push(e.name);
   if (!names.length) return null;
+  const prefix = soundUrl(cat, '');
+  const kept = scanMemo.get(cat);
+  if (kept && kept.prefix === prefix && sameList(kept.names, names)) {
+    nextMemo.set(cat, kept);
+    return { name: cat, files: kept.files.slice() };
+  }
+  const listed = names.slice();
+  // A code-order pass first leaves the locale-aware sort, which is costly per comparison, little to do.
+  names.sort();
   names.sort(collator.compare);
-  const files: ScanFile[] = names.map((name) => ({ name, src: soundUrl(cat, name) }));
-  return { name: cat, files };
+  const files: ScanFile[] = names.map((name) => Object.freeze({ name, src: soundUrl(cat, name) }));
+  nextMemo.set(cat, { prefix, names: listed, files });
+  return { name: cat, files: files.slice() };
+}
+
+// Lists every category at once and builds each as soon as its listing arrives, while the others are still being read.
+// The callback form of readdir costs the event loop noticeably less than the promise form over hundreds of folders.
+function scanCategories(root: string, dirs: string[]): Promise<ScanCategory[]> {
+  return new Promise((resolve) => {
+    const out: ScanCategory[] = [];
+    let left = dirs.length;
+    if (!left) resolve(out);
+    for (const cat of dirs) {
+      readdirCb(join(root, cat), { withFileTypes: true }, (err, entries) => {
+        // an unreadable category is skipped
+        const c = err ? null : categoryOf(cat, entries);
+        if (c) out.push(c);
+        if (--left === 0) resolve(out);
+      });
+    }
+  });
 }
 
 /**
@@ -163,15 +202,19 @@ export async function scanFolder(opts: WaitOptions = {}): Promise<ScanResult> {
   const root = resolCarpeta(opts.volumes);
   if (!root) return { root: null, name: '', categories: [], esperant: !!cfg.folder };
   const name = basename(root);
-  let entries;
+  let entries: Dirent[];
   try {
     entries = await readdir(root, { withFileTypes: true });
   } catch {
     return { root, name, categories: [] };
   }
-  // Every category is read at once; each is filtered and sorted as soon as its listing arrives, while others are still read.
-  const cats = await Promise.all(entries.filter((e) => e.isDirectory() && e.name[0] !== '.').map((e) => scanCategory(root, e.name)));
-  const categories = cats.filter((c): c is ScanCategory => c !== null).sort((a, b) => collator.compare(a.name, b.name));
+  const dirs: string[] = [];
+  for (const e of entries) if (e.isDirectory() && e.name[0] !== '.') dirs.push(e.name);
+  nextMemo = new Map();
+  const categories = await scanCategories(root, dirs);
+  scanMemo = nextMemo;
+  categories.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  categories.sort((a, b) => collator.compare(a.name, b.name));
   return { root, name, categories };
 }
 

@@ -11,15 +11,23 @@ import { mimeFor, parseRange } from './range.js';
 const STREAM_CHUNK = 256 * 1024;
 
 let base = 'https://brinola.localhost/sons/';
+// The scan asks for every file of a category in a row: its encoded prefix is kept between calls.
+let lastCat: string | null = null;
+let lastPrefix = '';
 
 /** Sets the page origin the sound addresses live on, e.g. "https://brinola.localhost/"; they are then `${origin}sons/…`. */
 export function setSoundBase(origin: string): void {
   base = (origin.endsWith('/') ? origin : origin + '/') + 'sons/';
+  lastCat = null;
 }
 
 /** The sound address of a file: the base, the percent-encoded category, "/", the percent-encoded file; names as stored on disk. */
 export function soundUrl(cat: string, file: string): string {
-  return base + encodeURIComponent(cat) + '/' + encodeURIComponent(file);
+  if (cat !== lastCat) {
+    lastPrefix = base + encodeURIComponent(cat) + '/';
+    lastCat = cat;
+  }
+  return lastPrefix + encodeURIComponent(file);
 }
 
 const SONS = '/sons/';
