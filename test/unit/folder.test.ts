@@ -12,7 +12,7 @@ import {
   startWatching, stopWatching,
 } from '../../app/shell/folder.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { soundUrl } from '../../app/shell/scheme.js';
+import { setSoundBase, soundUrl } from '../../app/shell/scheme.js';
 
 let tmp: string;
 let lines: string[];
@@ -87,6 +87,29 @@ describe('scanFolder', () => {
     });
     expect(r.categories[1]!.files[1]!.src).toBe(
       'https://brinola.localhost/sons/' + encodeURIComponent(nfdCat) + '/' + encodeURIComponent(nfdFile));
+  });
+
+  it('a rescan reflects every change since the last scan, and a new address base', async () => {
+    touch('S', 'A', 'a.mp3');
+    touch('S', 'B', 'b.mp3');
+    cfg.folder = join(tmp, 'S');
+    const first = await scanFolder();
+    expect(first.categories.map((c) => [c.name, c.files.map((f) => f.name)])).toEqual([['A', ['a.mp3']], ['B', ['b.mp3']]]);
+    touch('S', 'A', '0.wav');
+    rmSync(join(tmp, 'S', 'B', 'b.mp3'));
+    touch('S', 'B', 'c.mp3');
+    setSoundBase('http://127.0.0.1:9/');
+    try {
+      const again = await scanFolder();
+      expect(again.categories).toEqual([
+        { name: 'A', files: [{ name: '0.wav', src: 'http://127.0.0.1:9/sons/A/0.wav' }, { name: 'a.mp3', src: 'http://127.0.0.1:9/sons/A/a.mp3' }] },
+        { name: 'B', files: [{ name: 'c.mp3', src: 'http://127.0.0.1:9/sons/B/c.mp3' }] },
+      ]);
+      again.categories[0]!.files.pop();
+      expect((await scanFolder()).categories[0]!.files).toHaveLength(2);
+    } finally {
+      setSoundBase('https://brinola.localhost/');
+    }
   });
 
   it('answers the empty records of no folder, an unreadable folder and a folder without audio', async () => {
