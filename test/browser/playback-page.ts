@@ -122,3 +122,31 @@ export async function sampleFor(page: Page, ms: number): Promise<Sample[]> {
 export async function waitEntries(page: Page, pred: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(`(() => { const e = window.__brinolaView(); return ${pred}; })()`, undefined, { timeout, polling: 'raf' });
 }
+
+/**
+ * Opens the page as the application with a fake shell whose folder holds `cats` (category → file → WAV spec),
+ * the settings record preset to `stored`; waits for the library to load.
+ */
+export async function openLibrary(board: BoardPage, cats: Record<string, Record<string, WavSpec>>, stored: Record<string, unknown> = {}): Promise<Page> {
+  const categories = Object.entries(cats).map(([name, files]) => ({
+    name,
+    files: Object.entries(files).map(([file, spec]) => sound(board, name, file, spec)),
+  }));
+  await board.open({
+    bridge: { getFolder: () => '/sons', scan: () => ({ root: '/sons', name: 'Sons', categories }) },
+    storage: { soundboardSettings: JSON.stringify(stored) },
+  });
+  await board.page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n, categories.reduce((n, c) => n + c.files.length, 0));
+  await installView(board.page);
+  return board.page;
+}
+
+/** Presses a sound's pad the way the grid does (`togglePlayKey`). */
+export async function press(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => (window as any).__brinolaTest.engine.togglePlayKey(k), key);
+}
+
+/** The keys of the active entries, in order. */
+export async function keys(page: Page): Promise<string[]> {
+  return (await entries(page)).map((e) => e.key);
+}

@@ -250,6 +250,8 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
 
   if (willPlay) {
     audio.play().catch((err: unknown) => {
+      // A pause right after the start (the transport, a stop) interrupts the start; the entry stays.
+      if ((err as { name?: string } | null)?.name === 'AbortError') return;
       diag('no ha pogut començar', key, err);
       removeActive(id);
     });
