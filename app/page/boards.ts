@@ -163,3 +163,21 @@ export function moveSoundToBoard(idx: number | null | undefined, destId: number)
   saveBoards();
   renderSections();
 }
+
+/**
+ * Places keys on a layout from `start` (a cell index, or −1 for none: the first empty cell, else the end),
+ * skipping cells that hold a key and extending with gaps when the position lies beyond the end. In place.
+ */
+export function placeKeys(layout: Cell[], keys: readonly string[], start: number): void {
+  let pos = start;
+  if (pos < 0) {
+    pos = layout.findIndex((c) => c === null || c === undefined);
+    if (pos < 0) pos = layout.length;
+  }
+  for (const key of keys) {
+    while (pos < layout.length && layout[pos] !== null && layout[pos] !== undefined) pos++;
+    while (layout.length < pos) layout.push(null);
+    layout[pos] = key;
+    pos++;
+  }
+}

@@ -7,10 +7,12 @@ export function renderSections(): void {
   if (typeof document === 'undefined') return;
   const g = document.getElementById('graella');
   if (!g) return;
-  const cells = state.layout.map((key) => {
+  const cells = state.layout.map((key, idx) => {
     const item = key === null ? undefined : state.itemByKey.get(key);
     const d = document.createElement('div');
     d.className = item ? 'pad' : 'pad buida';
+    d.dataset['idx'] = String(idx);
+    if (item && key) d.dataset['key'] = key;
     if (item) {
       d.style.background = item.color;
       d.textContent = nameOf(item);

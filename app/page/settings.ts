@@ -272,3 +272,9 @@ export async function restoreAll(): Promise<void> {
   renderSections();
   closeSettings();
 }
+
+/** Wires the import file chooser (limited to JSON files); the settings panel's card opens it. */
+export function initSettings(): void {
+  const input = document.getElementById('importarFitxer') as HTMLInputElement | null;
+  input?.addEventListener('change', () => void importConfig(input));
+}

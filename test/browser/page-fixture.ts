@@ -98,7 +98,7 @@ export const test = base.extend<{ board: BoardPage }>({
             return fn ? await fn(...args) : null;
           });
           const members = BRIDGE_MEMBERS.filter((m) =>
-            m.kind === 'constant' || m.kind === 'local' || (m.kind === 'subscription' ? (opts.notices ?? []).includes(m.name) : m.name in handlers));
+            m.kind === 'constant' || m.kind === 'local' || (m.kind === 'subscription' ? (opts.notices ?? []).includes(m.name) : m.name in handlers)).map((m) => ({ ...m, scripted: m.name in handlers }));
           await page.addInitScript((list) => {
             const listeners: Record<string, Array<(a: unknown) => void>> = {};
             const b: Record<string, unknown> = { isApp: true };
@@ -106,7 +106,8 @@ export const test = base.extend<{ board: BoardPage }>({
               if (m.kind === 'request') b[m.name] = (...args: unknown[]) => (window as any).__fakeBridgeCall(m.name, args);
               else if (m.kind === 'oneway') b[m.name] = (...args: unknown[]) => void (window as any).__fakeBridgeCall(m.name, args);
               else if (m.kind === 'subscription') b[m.name] = (cb: (a: unknown) => void) => void (listeners[m.name] ??= []).push(cb);
-              else if (m.kind === 'local') b[m.name] = async () => null;
+              // A local member answers null unless the test scripts it; `pathForFile` is given the file's name.
+              else if (m.kind === 'local') b[m.name] = async (f?: File) => (m.scripted ? (window as any).__fakeBridgeCall(m.name, [f?.name ?? null]) : null);
             }
             (window as any).brinola = Object.freeze(b);
             (window as any).__fakeBridgeNotify = (name: string, arg: unknown) => (listeners[name] ?? []).forEach((cb) => cb(arg));

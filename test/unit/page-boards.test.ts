@@ -1,0 +1,180 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { freshStorage, type MemoryStorage } from './page-storage-fake.js';
+import { addBoard, buildLayout, currentBoard, deleteBoard, moveSoundToBoard, placeKeys, saveBoards, switchBoard } from '../../app/page/boards.js';
+import { buildItems } from '../../app/page/library.js';
+import { settings, state, defaultSettings, type Cell } from '../../app/page/state.js';
+
+/** Loads a library of one category per entry and reconciles the boards with it. */
+function load(cats: Record<string, string[]>): void {
+  state.categories = Object.entries(cats).map(([name, files]) => ({ name, color: '#000000', files: files.map((f) => ({ name: f, src: f })) }));
+  buildItems();
+  buildLayout();
+}
+
+const stored = (st: MemoryStorage) => JSON.parse(st.getItem('soundboardBoards')!);
+const record = (boards: Array<[number, string, Cell[]]>, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ boards: boards.map(([id, name, layout]) => ({ id, name, layout })), ...extra });
+
+beforeEach(() => {
+  Object.assign(settings, defaultSettings());
+  state.boards = [];
+  state.layout = [];
+});
+
+describe('reconciling boards with the sounds found', () => {
+  it('first start: one board "Tauler 1" with every sound in item order, current, next id 2', () => {
+    const st = freshStorage();
+    load({ A: ['1.wav', '2.wav'], B: ['3.wav'] });
+    expect(stored(st)).toEqual({ boards: [{ id: 1, name: 'Tauler 1', layout: ['A/1.wav', 'A/2.wav', 'B/3.wav'] }], current: 1, nextId: 2 });
+    expect(state.layout).toBe(currentBoard().layout);
+  });
+
+  it('a legacy layout: vanished keys become gaps, trailing gaps go, missing sounds are appended; the legacy text stays', () => {
+    const legacy = JSON.stringify(['A/gone.wav', 'A/1.wav', null, 'A/old.wav', null]);
+    const st = freshStorage({ soundboardLayout: legacy });
+    load({ A: ['1.wav'] });
+    expect(state.boards[0]!.layout).toEqual([null, 'A/1.wav']);
+    state.boards = [];
+    freshStorage({ soundboardLayout: legacy });
+    load({ A: ['1.wav', '2.wav'] });
+    expect(state.boards[0]!.layout).toEqual([null, 'A/1.wav', null, null, null, 'A/2.wav']);
+    expect(st.getItem('soundboardLayout')).toBe(legacy);
+  });
+
+  it('new sounds go to the end of the stored current board, after the gaps left at its end, never into them', () => {
+    freshStorage({ soundboardBoards: record([[1, 'Tauler 1', ['A/1.wav']], [5, 'Matí', [null, 'A/gone.wav', 'A/2.wav', 'A/gone2.wav']]], { current: 5, nextId: 6 }) });
+    load({ A: ['1.wav', '2.wav', '3.wav'] });
+    expect(state.boards.map((b) => b.layout)).toEqual([['A/1.wav'], [null, null, 'A/2.wav', null, 'A/3.wav']]);
+    expect(state.layout).toBe(state.boards[1]!.layout);
+  });
+
+  it('a stored current that names no board makes the first current; a missing nextId is the largest id plus 1', () => {
+    freshStorage({ soundboardBoards: record([[3, 'Tauler 1', ['A/1.wav']], [7, 'B', []]], { current: 42 }) });
+    load({ A: ['1.wav'] });
+    expect(state.currentBoardId).toBe(3);
+    expect(state.nextBoardId).toBe(8);
+  });
+
+  it('a key stored decomposed keeps its cell against the composed file name', () => {
+    freshStorage({ soundboardBoards: record([[1, 'Tauler 1', [null, 'Mu\u0301sica/so\u0301.wav']]], { current: 1, nextId: 2 }) });
+    load({ 'Mu\u0301sica': ['so\u0301.wav'] });
+    expect(state.layout).toEqual([null, 'Música/só.wav']);
+  });
+
+  it('an empty scan changes and saves nothing', () => {
+    const text = record([[1, 'Tauler 1', ['A/1.wav', null, 'B/2.wav']]], { current: 1, nextId: 2 });
+    const st = freshStorage({ soundboardBoards: text });
+    load({});
+    expect(st.getItem('soundboardBoards')).toBe(text);
+    expect(st.getItem('soundboardBoardsCopia')).toBeNull();
+    expect(state.layout).toEqual(['A/1.wav', null, 'B/2.wav']);
+  });
+
+  it('hidden sources are not placed again', () => {
+    freshStorage({ soundboardBoards: record([[1, 'Tauler 1', ['B/x.wav']]], { current: 1, nextId: 2 }) });
+    settings.padHidden = { 'A/1.wav': true };
+    load({ A: ['1.wav', '2.wav'], B: ['x.wav'] });
+    expect(state.layout).toEqual(['B/x.wav', 'A/2.wav']);
+  });
+
+  it('an unreadable record is treated as absent, and the first save keeps its text in the backup copy', () => {
+    const st = freshStorage({ soundboardBoards: '{broken' });
+    load({ A: ['1.wav'] });
+    expect(stored(st).boards[0].layout).toEqual(['A/1.wav']);
+    expect(st.getItem('soundboardBoardsCopia')).toBe('{broken');
+  });
+});
+
+describe('saving boards', () => {
+  it('each save with sounds first copies the stored text, so the backup is one save behind', () => {
+    const st = freshStorage();
+    load({ A: ['1.wav', '2.wav'] });
+    const first = st.getItem('soundboardBoards');
+    expect(st.getItem('soundboardBoardsCopia')).toBe('');
+    state.layout.reverse();
+    saveBoards();
+    expect(st.getItem('soundboardBoardsCopia')).toBe(first);
+  });
+
+  it('a record without sounds never replaces one with sounds', () => {
+    const st = freshStorage();
+    load({ A: ['1.wav'] });
+    const before = st.getItem('soundboardBoards');
+    state.layout.length = 0;
+    saveBoards();
+    expect(st.getItem('soundboardBoards')).toBe(before);
+  });
+
+  it('a refusing storage ends the save silently', () => {
+    const st = freshStorage();
+    load({ A: ['1.wav'] });
+    st.refuse = true;
+    expect(() => saveBoards()).not.toThrow();
+  });
+});
+
+describe('board operations', () => {
+  it('three boards, delete the second, add one: "Tauler 3" again with a new id', () => {
+    freshStorage();
+    load({ A: ['1.wav'] });
+    addBoard();
+    addBoard();
+    expect(state.boards.map((b) => [b.id, b.name])).toEqual([[1, 'Tauler 1'], [2, 'Tauler 2'], [3, 'Tauler 3']]);
+    deleteBoard(2);
+    addBoard();
+    expect(state.boards.map((b) => [b.id, b.name])).toEqual([[1, 'Tauler 1'], [3, 'Tauler 3'], [4, 'Tauler 3']]);
+    expect(state.currentBoardId).toBe(4);
+    expect(state.layout).toBe(state.boards[2]!.layout);
+  });
+
+  it('deleting the current board shows the first with its sounds at the end; the first cannot go', () => {
+    freshStorage();
+    load({ A: ['1.wav', '2.wav', '3.wav'] });
+    addBoard();
+    moveSoundToBoard(0, 2); // nothing: the destination is the current board
+    switchBoard(1);
+    moveSoundToBoard(0, 2);
+    moveSoundToBoard(1, 2);
+    expect(state.layout).toEqual([null, null, 'A/3.wav']);
+    switchBoard(2);
+    expect(state.layout).toEqual(['A/1.wav', 'A/2.wav']);
+    deleteBoard(2);
+    expect(state.currentBoardId).toBe(1);
+    expect(state.layout).toEqual([null, null, 'A/3.wav', 'A/1.wav', 'A/2.wav']);
+    deleteBoard(1);
+    expect(state.boards).toHaveLength(1);
+  });
+
+  it('moving the last sound trims the trailing gaps of the current board', () => {
+    freshStorage();
+    load({ A: ['1.wav', '2.wav'] });
+    addBoard();
+    switchBoard(1);
+    moveSoundToBoard(1, 2);
+    expect(state.layout).toEqual(['A/1.wav']);
+    expect(state.boards[1]!.layout).toEqual(['A/2.wav']);
+  });
+
+  it('on-air mode refuses adding and deleting boards', () => {
+    freshStorage();
+    load({ A: ['1.wav'] });
+    addBoard();
+    settings.onAir = true;
+    addBoard();
+    deleteBoard(2);
+    expect(state.boards).toHaveLength(2);
+  });
+});
+
+describe('placing files dropped from the desktop', () => {
+  it.each([
+    ['on the second cell of [A, _, C]: cells 2, 4 and 5', ['A', null, 'C'], 1, ['A', 'x', 'C', 'y', 'z']],
+    ['on an empty cell beyond the last pad: that very cell, gaps between', ['A'], 3, ['A', null, null, 'x', 'y', 'z']],
+    ['on no cell, with a gap: from the first empty cell', ['A', null, 'C'], -1, ['A', 'x', 'C', 'y', 'z']],
+    ['on no cell, without gaps: at the end', ['A', 'B'], -1, ['A', 'B', 'x', 'y', 'z']],
+  ])('%s', (_n, layout, idx, expected) => {
+    const l = layout.slice() as Cell[];
+    placeKeys(l, ['x', 'y', 'z'], idx as number);
+    expect(l).toEqual(expected);
+  });
+});
