@@ -1,0 +1,151 @@
+// Looped sounds: gapless from the decoded buffer on the graph's clock, by hand through a media element before
+// the buffer is ready, and the limits of what is decoded.
+import { test, expect } from './page-fixture.js';
+import { call, entries, keys, openLibrary, press, sampleFor, sound, waitEntries, type Sample } from './playback-page.js';
+
+const loop = { in: false, out: false, duck: false, loop: true };
+const A = 'Efectes/a.wav';
+
+/** The positions of one entry across samples, with the graph's clock. */
+function track(samples: Sample[], id: number): Array<{ pos: number; ctx: number; kind: string; paused: boolean }> {
+  return samples.flatMap((s) => s.e.filter((e) => e.id === id).map((e) => ({ pos: e.pos, ctx: s.ctx, kind: e.kind, paused: e.paused })));
+}
+
+/** Count of jumps backwards in a position track. */
+const wraps = (t: Array<{ pos: number }>): number => t.filter((p, i) => i > 0 && p.pos < t[i - 1]!.pos - 0.2).length;
+
+test('a looped trimmed sound repeats its region gaplessly from the buffer, on the graph’s clock', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 2, tone: 440, clicks: [0.5] } } }, {
+    padFades: { [A]: loop }, padTrim: { [A]: { start: 0.5, end: 1.3 } },
+  });
+  // The library load decodes looped sounds ahead.
+  await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A);
+  await press(page, A);
+  const [e] = await entries(page);
+  expect([e!.kind, e!.repeat]).toEqual(['buffer', true]);
+  expect(e!.pos).toBeGreaterThanOrEqual(0.5);
+  expect(e!.pos).toBeLessThan(0.65);
+  const t = track(await sampleFor(page, 3000), e!.id);
+  expect(t.every((p) => p.kind === 'buffer' && !p.paused)).toBe(true);
+  expect(Math.min(...t.map((p) => p.pos))).toBeGreaterThanOrEqual(0.5);
+  expect(Math.max(...t.map((p) => p.pos))).toBeLessThanOrEqual(1.3);
+  expect(wraps(t)).toBeGreaterThanOrEqual(3);
+  // One unbroken run: position minus graph time stays fixed modulo the region's 0.8 s.
+  const phase = (p: { pos: number; ctx: number }): number => (((p.ctx - (p.pos - 0.5)) % 0.8) + 0.8) % 0.8;
+  const p0 = phase(t[0]!);
+  for (const p of t) {
+    const d = Math.abs(phase(p) - p0);
+    expect(Math.min(d, 0.8 - d)).toBeLessThan(0.006); // the graph's clock moves in 128-frame steps
+  }
+  await expect(page.locator('.fila-temps')).toHaveText(/^0:00 \/ 0:00$/);
+});
+
+test('before its buffer is ready a looped sound plays through a media element and jumps back 40 ms before its trim end', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 3, tone: 440 } } }, { padTrim: { [A]: { start: 0.5, end: 1.5 } } });
+  // The flag is turned on now, so nothing was decoded ahead; the start asks for the decoding.
+  await page.evaluate((k) => (window as any).__brinolaTest.engine.padFadeSet(k, 'loop', true), A);
+  await press(page, A);
+  const [e] = await entries(page);
+  expect([e!.kind, e!.repeat]).toEqual(['media', false]);
+  await waitEntries(page, 'e[0] && e[0].pos >= 0.5');
+  const t = track(await sampleFor(page, 3200), e!.id);
+  expect(t.every((p) => p.kind === 'media')).toBe(true);
+  expect(wraps(t)).toBeGreaterThanOrEqual(2);
+  expect(Math.max(...t.map((p) => p.pos))).toBeLessThan(1.5);
+  expect(Math.min(...t.map((p) => p.pos))).toBeGreaterThanOrEqual(0.45);
+  // Meanwhile the buffer arrived: the next start is gapless.
+  expect(await page.evaluate((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A)).toBe(true);
+  await press(page, A);
+  await press(page, A);
+  expect((await entries(page)).map((x) => x.kind)).toEqual(['buffer']);
+});
+
+test('an untrimmed loop repeats through the media element’s own repeat flag; the transport loop turns repeat off and the sound still loops', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 1, tone: 440 } } });
+  await page.evaluate((k) => (window as any).__brinolaTest.engine.padFadeSet(k, 'loop', true), A);
+  await press(page, A);
+  let [e] = await entries(page);
+  expect([e!.kind, e!.repeat]).toEqual(['media', true]);
+  await expect(page.locator('.t-bucle')).toHaveClass(/\bon\b/);
+  await page.locator('.t-bucle').click();
+  [e] = await entries(page);
+  expect(e!.repeat).toBe(false);
+  await expect(page.locator('.t-bucle')).not.toHaveClass(/\bon\b/);
+  const t = track(await sampleFor(page, 2600), e!.id);
+  expect(wraps(t)).toBeGreaterThanOrEqual(2);
+  expect(await keys(page)).toEqual([A]);
+});
+
+test('a buffer player with repeat turned off plays to its region end and the engine starts it over', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 2, tone: 440 } } }, {
+    padFades: { [A]: loop }, padTrim: { [A]: { start: 0.2, end: 0.9 } },
+  });
+  await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A);
+  await press(page, A);
+  await call(page, 'engine', 'gLoop');
+  const [e] = await entries(page);
+  expect([e!.kind, e!.repeat]).toEqual(['buffer', false]);
+  const t = track(await sampleFor(page, 2500), e!.id);
+  expect(wraps(t)).toBeGreaterThanOrEqual(2);
+  expect(Math.max(...t.map((p) => p.pos))).toBeLessThanOrEqual(0.9);
+  expect(Math.min(...t.map((p) => p.pos))).toBeGreaterThanOrEqual(0.2);
+});
+
+test('seeking a playing buffer player restarts it at the new point; a paused one only moves its offset', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 4, tone: 440 } } }, { padFades: { [A]: loop } });
+  await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A);
+  await press(page, A);
+  const id = (await entries(page))[0]!.id;
+  await call(page, 'playbar', 'seekToTime', id, 3);
+  await page.waitForTimeout(300);
+  let [e] = await entries(page);
+  expect(e!.pos).toBeGreaterThan(3.2);
+  expect(e!.pos).toBeLessThan(3.5);
+  await call(page, 'engine', 'gPause');
+  await call(page, 'playbar', 'seekToTime', id, 1);
+  await page.waitForTimeout(200);
+  [e] = await entries(page);
+  expect([e!.pos, e!.paused]).toEqual([1, true]);
+  await call(page, 'engine', 'gPlay');
+  await page.waitForTimeout(300);
+  [e] = await entries(page);
+  expect(e!.pos).toBeGreaterThan(1.2);
+  expect(e!.pos).toBeLessThan(1.5);
+});
+
+test.describe('what enters the decoded cache', () => {
+  for (const [label, spec, cached] of [
+    ['179 s decoded', { seconds: 179, rate: 3000 }, true],
+    ['181 s decoded', { seconds: 181, rate: 3000 }, false],
+    ['a file of 59 MiB', { seconds: 1, padBytes: 59 * 1024 * 1024 }, true],
+    ['a file of 61 MiB', { seconds: 1, padBytes: 61 * 1024 * 1024 }, false],
+  ] as const) {
+    test(`${label}: ${cached ? 'cached' : 'never cached, however often asked'}`, async ({ board }) => {
+      const page = await openLibrary(board, { Efectes: { 'x.wav': { seconds: 1 } } });
+      const f = sound(board, 'Llarg', 'l.wav', spec);
+      const got = await page.evaluate(async (src) => {
+        const L = (window as any).__brinolaTest.loopPlayer;
+        const first = await L.ensureBuffer('Llarg/l.wav', src);
+        const again = await L.ensureBuffer('Llarg/l.wav', src);
+        return { first: !!first, again: !!again, cached: L.audioBuffers.has('Llarg/l.wav'), decoding: L.decodingKeys.size };
+      }, f.src);
+      expect(got).toEqual({ first: cached, again: cached, cached, decoding: 0 });
+    });
+  }
+
+  test('a second request while decoding gets nothing, and a failure is not remembered', async ({ board }) => {
+    const page = await openLibrary(board, { Efectes: { 'x.wav': { seconds: 1 } } });
+    const f = sound(board, 'Efectes', 'y.wav', { seconds: 30 });
+    const got = await page.evaluate(async (src) => {
+      const L = (window as any).__brinolaTest.loopPlayer;
+      const p1 = L.ensureBuffer('Efectes/y.wav', src);
+      const during = await L.ensureBuffer('Efectes/y.wav', src);
+      const bad = await L.ensureBuffer('Efectes/z.wav', src.replace('y.wav', 'z.wav'));
+      return { first: !!(await p1), during, bad, decoding: L.decodingKeys.size };
+    }, f.src);
+    expect(got).toEqual({ first: true, during: null, bad: null, decoding: 0 });
+    sound(board, 'Efectes', 'z.wav', { seconds: 1 });
+    const later = await page.evaluate((src) => (window as any).__brinolaTest.loopPlayer.ensureBuffer('Efectes/z.wav', src).then((b: unknown) => !!b), f.src.replace('y.wav', 'z.wav'));
+    expect(later).toBe(true);
+  });
+});
