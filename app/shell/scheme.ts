@@ -1,5 +1,5 @@
 // The sound scheme: the addresses of sound files and the handler that streams them from the sound folder with byte ranges.
-import { close, constants, createReadStream, fstat, open } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -60,43 +60,47 @@ export function serveSound(req: IncomingMessage, res: ServerResponse): void {
   if (!root || rel.includes('\0')) return answer(res, 404, 'No trobat');
   const real = insideRootFile(join(root, rel));
   if (!real) return answer(res, 404, 'No trobat');
-  // The real path is opened without following a link, so what was checked is what is read.
-  open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0), (err, fd) => {
-    if (err) return answer(res, 500, 'Error');
-    fstat(fd, (err2, st) => {
-      if (err2 || !st.isFile()) {
-        close(fd, () => {});
-        return answer(res, 500, 'Error');
-      }
-      const size = st.size;
-      const type = mimeFor(real);
-      const range = parseRange(req.headers.range, size);
-      let start = 0;
-      let end = size - 1;
-      if (range.kind === 'unsatisfiable') {
-        close(fd, () => {});
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-        return void res.end();
-      }
-      if (range.kind === 'range') {
-        ({ start, end } = range);
-        res.writeHead(206, {
-          'Content-Type': type,
-          'Content-Length': end - start + 1,
-          'Content-Range': `bytes ${start}-${end}/${size}`,
-          'Accept-Ranges': 'bytes',
-        });
-      } else {
-        res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
-      }
-      if (req.method === 'HEAD' || size === 0) {
-        close(fd, () => {});
-        return void res.end();
-      }
-      const body = createReadStream('', { fd, start, end, highWaterMark: STREAM_CHUNK });
-      pipeline(body, res, () => {
-        // a client that went away, or a read error after the headers: the stream is already torn down
-      });
+  // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
+  let fd: number;
+  let size: number;
+  try {
+    fd = openSync(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return answer(res, 500, 'Error');
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    closeSync(fd);
+    return answer(res, 500, 'Error');
+  }
+  const type = mimeFor(real);
+  const range = parseRange(req.headers.range, size);
+  if (range.kind === 'unsatisfiable') {
+    closeSync(fd);
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    return void res.end();
+  }
+  const start = range.kind === 'range' ? range.start : 0;
+  const end = range.kind === 'range' ? range.end : size - 1;
+  if (range.kind === 'range') {
+    res.writeHead(206, {
+      'Content-Type': type,
+      'Content-Length': end - start + 1,
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+      'Accept-Ranges': 'bytes',
     });
+  } else {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+  }
+  if (req.method === 'HEAD' || size === 0) {
+    closeSync(fd);
+    return void res.end();
+  }
+  const body = createReadStream('', { fd, start, end, highWaterMark: STREAM_CHUNK });
+  pipeline(body, res, () => {
+    // a client that went away, or a read error after the headers: both streams are already torn down
   });
 }

@@ -1,0 +1,149 @@
+// Serving sound files: our handler against a bare stream server and a static file server from npm, on the same file.
+// The servers run here; the client runs in a worker thread, so that reading the responses does not slow the servers.
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import sirv from 'sirv';
+import { cfg } from '../app/shell/config.js';
+import { parseRange } from '../app/shell/range.js';
+import { serveSound } from '../app/shell/scheme.js';
+import { median, report } from './report.js';
+
+const SIZE = 200 * 1024 * 1024;
+const SMALL = 4096;
+const RANGES = 1000;
+const ROUNDS = 5;
+
+interface Job {
+  port: number;
+  path: string;
+  kind: 'whole' | 'ranges';
+}
+
+/** Whole-file throughput in MB/s, or the median first-byte latency of the range requests in ms. */
+async function client(job: Job): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const one = (range?: string) =>
+    new Promise<{ first: number; total: number; bytes: number }>((resolve, reject) => {
+      const t0 = performance.now();
+      let first = 0;
+      let bytes = 0;
+      const req = request({ host: '127.0.0.1', port: job.port, path: job.path, agent, headers: range ? { Range: range } : {} }, (res) => {
+        res.on('data', (c: Buffer) => {
+          if (!first) first = performance.now() - t0;
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ first, total: performance.now() - t0, bytes }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  try {
+    if (job.kind === 'whole') {
+      const r = await one();
+      if (r.bytes !== SIZE) throw new Error(`got ${r.bytes} bytes`);
+      return SIZE / 1e6 / (r.total / 1000);
+    }
+    const firsts: number[] = [];
+    for (let i = 0; i < RANGES; i++) {
+      const start = Math.floor(Math.random() * (SIZE - SMALL));
+      const r = await one(`bytes=${start}-${start + SMALL - 1}`);
+      if (r.bytes !== SMALL) throw new Error(`got ${r.bytes} bytes`);
+      firsts.push(r.first);
+    }
+    return median(firsts);
+  } finally {
+    agent.destroy();
+  }
+}
+
+if (!isMainThread) {
+  parentPort!.postMessage(await client(workerData as Job));
+} else {
+  const root = mkdtempSync(join(tmpdir(), 'brinola-servebench-'));
+  const servers: Server[] = [];
+  try {
+    mkdirSync(join(root, 'Cat'));
+    const file = join(root, 'Cat', 'gran.wav');
+    const fd = openSync(file, 'w');
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
+    for (let i = 0; i < SIZE / chunk.length; i++) writeSync(fd, chunk);
+    closeSync(fd);
+    cfg.folder = root;
+
+    const listen = async (s: Server) => {
+      servers.push(s);
+      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+      return (s.address() as AddressInfo).port;
+    };
+    const serveStatic = sirv(root);
+    const targets: Record<string, { port: number; path: string }> = {
+      ours: { port: await listen(createServer(serveSound)), path: '/sons/Cat/gran.wav' },
+      bare: {
+        port: await listen(
+          createServer((req, res) => {
+            const r = parseRange(req.headers.range, SIZE);
+            if (r.kind === 'range') {
+              res.writeHead(206, { 'Content-Length': r.end - r.start + 1 });
+              createReadStream(file, { start: r.start, end: r.end }).pipe(res);
+            } else {
+              res.writeHead(200, { 'Content-Length': SIZE });
+              createReadStream(file).pipe(res);
+            }
+          }),
+        ),
+        path: '/',
+      },
+      sirv: { port: await listen(createServer((req, res) => serveStatic(req, res, () => void res.writeHead(404).end()))), path: '/Cat/gran.wav' },
+    };
+
+    const run = (name: string, kind: Job['kind']) =>
+      new Promise<number>((resolve, reject) => {
+        const w = new Worker(fileURLToPath(import.meta.url), { workerData: { ...targets[name], kind } });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+
+    // Warm the page cache and the code paths, then interleave the servers round by round.
+    for (const name of Object.keys(targets)) await run(name, 'whole');
+    const speed: Record<string, number[]> = { ours: [], bare: [], sirv: [] };
+    const first: Record<string, number[]> = { ours: [], bare: [], sirv: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of Object.keys(targets)) {
+        speed[name]!.push(await run(name, 'whole'));
+        first[name]!.push(await run(name, 'ranges'));
+      }
+    }
+    const m = (xs: number[]) => median(xs);
+    console.log(
+      `whole file MB/s: ours ${m(speed.ours!).toFixed(0)}, bare ${m(speed.bare!).toFixed(0)}, sirv ${m(speed.sirv!).toFixed(0)}; ` +
+        `first byte of ${SMALL}-byte ranges, ms: ours ${m(first.ours!).toFixed(3)}, bare ${m(first.bare!).toFixed(3)}, sirv ${m(first.sirv!).toFixed(3)}`,
+    );
+    report({
+      name: 'sound handler, 200 MB file, throughput',
+      value: m(speed.ours!),
+      unit: 'MB/s',
+      baselineName: 'bare createReadStream server',
+      baseline: m(speed.bare!),
+      goal: '≥ 0.9×',
+      ok: m(speed.ours!) / m(speed.bare!) >= 0.9,
+    });
+    report({
+      name: `sound handler, ${RANGES} random ${SMALL}-byte ranges, median first byte`,
+      value: m(first.ours!),
+      unit: 'ms',
+      baselineName: 'sirv',
+      baseline: m(first.sirv!),
+      goal: '≤ 1.2×',
+      ok: m(first.ours!) / m(first.sirv!) <= 1.2,
+    });
+  } finally {
+    for (const s of servers) s.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
