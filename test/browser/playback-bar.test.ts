@@ -1,0 +1,129 @@
+// The play bar's rows and buttons, and the looks playback puts on pads: playing, progress, ending warning,
+// refusal and unsupported sounds.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect } from './page-fixture.js';
+import { call, entries, keys, openLibrary, press, waitEntries } from './playback-page.js';
+
+const A = 'Efectes/a.wav';
+const B = 'Efectes/b.wav';
+const pad = (page: import('@playwright/test').Page, key: string) => page.locator(`#graella [data-key="${key}"]`);
+
+test('a row shows the name, relative times and its buttons; the fade buttons flip and store the sound’s flags', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 75, tone: 440 } } }, { padName: { [A]: 'Sintonia del matí' } });
+  await press(page, A);
+  const row = page.locator('.fila');
+  await expect(row.locator('.fila-nom')).toHaveText('Sintonia del matí');
+  await expect(row.locator('.fila-temps')).toHaveText('0:00 / 1:15');
+  const titles = await row.locator('button, .fila-prog').evaluateAll((els) => els.map((e) => [e.getAttribute('title'), e.getAttribute('aria-label'), e.textContent]));
+  expect(titles).toEqual([
+    ['Comença amb fade in', 'Fade in', ''],
+    ['Clica per saltar a aquest punt', null, ''],
+    ['Acaba amb fade out', 'Fade out', ''],
+    ['Baixa aquest so per parlar a sobre', null, '30%'],
+    ['Atura aquest so', 'Atura', ''],
+  ]);
+  await row.locator('.b-fadeout').click();
+  await expect(page.locator('.fila .b-fadeout')).toHaveClass(/\bon\b/);
+  const flags = await page.evaluate((k) => JSON.parse(localStorage.getItem('soundboardSettings')!).padFades[k], A);
+  expect(flags).toEqual({ in: false, out: true, duck: false, loop: false });
+  // The out flag works at once: the row's stop now fades.
+  await page.locator('.fila .b-atura').click();
+  expect((await entries(page))[0]!.fadingOut).toBe(true);
+});
+
+test('pads show playing, progress and the ending warning only while due, and lose them when the sound ends', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 6, tone: 440 }, 'b.wav': { seconds: 10, tone: 660 } } }, {
+    multi: true, padFades: { [B]: { in: false, out: false, duck: false, loop: true } },
+  });
+  await press(page, A);
+  await press(page, B);
+  await waitEntries(page, 'e.length === 2 && e[0].pos > 1');
+  await expect(pad(page, A)).toHaveClass(/\bsonant\b/);
+  await expect(pad(page, A)).toHaveClass(/\bte-progres\b/);
+  await expect(pad(page, A)).not.toHaveClass(/\bavis-final\b/);
+  const w = await pad(page, A).evaluate((p) => parseFloat((p.querySelector('.pad-progres') as HTMLElement).style.width));
+  const pos = (await entries(page))[0]!.pos;
+  expect(Math.abs(w - (pos / 6) * 100)).toBeLessThan(5);
+  // The last 30 % of a 6 s sound (1.8 s): warning on; a looping sound never warns.
+  await waitEntries(page, 'e[0] && e[0].pos > 4.3');
+  await expect(pad(page, A)).toHaveClass(/\bavis-final\b/);
+  await expect(pad(page, B)).not.toHaveClass(/\bavis-final\b/);
+  // Paused: no warning and no playing halo.
+  await call(page, 'engine', 'gPause');
+  await expect(pad(page, A)).not.toHaveClass(/\bavis-final\b/);
+  await expect(pad(page, A)).not.toHaveClass(/\bsonant\b/);
+  await call(page, 'engine', 'gPlay');
+  await waitEntries(page, 'e.length === 1');
+  await expect(pad(page, A)).not.toHaveClass(/\bte-progres\b|\bsonant\b/);
+  await expect(pad(page, A).locator('.pad-progres')).toHaveCount(0);
+  await call(page, 'engine', 'gStop');
+  await expect(pad(page, B)).not.toHaveClass(/\bte-progres\b|\bsonant\b/);
+});
+
+test('two entries of one sound: two rows, and the pad follows the earlier one', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 } } }, { multi: true });
+  await press(page, A);
+  await waitEntries(page, 'e[0] && e[0].pos > 1.5');
+  await page.evaluate((k) => {
+    const T = (window as any).__brinolaTest;
+    T.engine.playItem(T.state.itemByKey.get(k));
+  }, A);
+  await expect(page.locator('.fila')).toHaveCount(2);
+  await waitEntries(page, 'e.length === 2 && e[1].pos > 0.2');
+  const [first] = await entries(page);
+  const w = await pad(page, A).evaluate((p) => parseFloat((p.querySelector('.pad-progres') as HTMLElement).style.width));
+  expect(Math.abs(w - first!.pos * 10)).toBeLessThan(3);
+  // A press stops both.
+  await press(page, A);
+  expect(await keys(page)).toEqual([]);
+});
+
+test('a fourth sound in multi mode is refused with the pad’s shake', async ({ board }) => {
+  const files = Object.fromEntries(['a', 'b', 'c', 'd'].map((n) => [`${n}.wav`, { seconds: 10, tone: 440 }]));
+  const page = await openLibrary(board, { Efectes: files }, { multi: true });
+  for (const n of ['a', 'b', 'c']) await press(page, `Efectes/${n}.wav`);
+  await press(page, 'Efectes/d.wav');
+  await expect(pad(page, 'Efectes/d.wav')).toHaveClass(/\brefusat\b/);
+  expect(await keys(page)).toEqual(['Efectes/a.wav', 'Efectes/b.wav', 'Efectes/c.wav']);
+});
+
+test('an undecodable file is marked unsupported and its pad shows the alert instead of playing', async ({ board }) => {
+  mkdirSync(join(board.soundDir, 'Efectes'), { recursive: true });
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 1 } } });
+  writeFileSync(join(board.soundDir, 'Efectes', 'trencat.wav'), Buffer.from('RIFF\u0000\u0000\u0000\u0000això no és àudio'.repeat(50)));
+  await page.evaluate(([src]) => {
+    const T = (window as any).__brinolaTest;
+    const file = { name: 'trencat.wav', src };
+    T.state.itemByKey.set('Efectes/trencat.wav', { catName: 'Efectes', color: '#EA626A', file });
+    T.engine.togglePlayKey('Efectes/trencat.wav');
+  }, [board.soundUrl('Efectes', 'trencat.wav')]);
+  await expect(page.locator('#dlgTitle')).toHaveText('No es pot reproduir');
+  await expect(page.locator('#dlgMsg b')).toHaveText('trencat');
+  await expect(page.locator('#dlgMsg')).toContainText('Aquest format no el pot llegir el navegador (per exemple, AIFF o CAF).');
+  await expect(page.locator('#dlgMsg')).toContainText("Passa'l a WAV o FLAC i tornarà a funcionar.");
+  expect(await keys(page)).toEqual([]);
+  expect(await page.evaluate(() => [...(window as any).__brinolaTest.state.badKeys])).toEqual(['Efectes/trencat.wav']);
+  await page.locator('#dlgOk').click();
+  await expect(page.locator('#appDialog')).toBeHidden();
+  await press(page, 'Efectes/trencat.wav');
+  await expect(page.locator('#dlgTitle')).toHaveText('No es pot reproduir');
+  expect(await keys(page)).toEqual([]);
+});
+
+test('the play bar with three sounds playing looks right', async ({ board }) => {
+  const page = await openLibrary(board, {
+    Efectes: { 'Aplaudiments.wav': { seconds: 40, tone: 440 }, 'Campana.wav': { seconds: 12, tone: 660 } },
+    Música: { 'Sintonia del matí amb un nom força llarg.wav': { seconds: 185, tone: 330 } },
+  }, { multi: true, padFades: { 'Música/Sintonia del matí amb un nom força llarg.wav': { in: true, out: true, duck: true, loop: false } } });
+  for (const k of ['Efectes/Aplaudiments.wav', 'Música/Sintonia del matí amb un nom força llarg.wav', 'Efectes/Campana.wav']) await press(page, k);
+  await waitEntries(page, 'e.length === 3 && e.every((x) => x.pos > 1)');
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: '/tmp/playbar-3.png' });
+  await call(page, 'engine', 'stopSound', (await entries(page))[2]!.id);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: '/tmp/playbar-2.png' });
+  const box = (await page.locator('.fila').first().boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(260);
+});
