@@ -1,12 +1,14 @@
 // Serving sound files: our handler against a bare stream server and a static file server from npm, on the same file.
 // The servers run here; the client runs in a worker thread, so that reading the responses does not slow the servers.
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { chromium } from '@playwright/test';
 import sirv from 'sirv';
 import { cfg } from '../app/shell/config.js';
 import { parseRange } from '../app/shell/range.js';
@@ -142,8 +144,77 @@ if (!isMainThread) {
       goal: '≤ 1.2×',
       ok: m(first.ours!) / m(first.sirv!) <= 1.2,
     });
+    await inWindow(root, await listen(createServer((req, res) => {
+      // the page's origin may read this plain loopback server
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      serveSound(req, res);
+    })));
   } finally {
     for (const s of servers) s.close();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * From the app window: a 4 KiB range `fetch` of a sound address, which the host intercepts and rewrites to its loopback
+ * server, against the same request sent by the same page straight to a plain loopback server with our handler.
+ */
+async function inWindow(root: string, directPort: number): Promise<void> {
+  const main = join(process.cwd(), 'dist/shell/main.js');
+  if (!existsSync(main)) return void console.log('in-window measurement skipped: dist/shell/main.js is missing');
+  const user = mkdtempSync(join(tmpdir(), 'brinola-servebench-user-'));
+  writeFileSync(join(user, 'config.json'), JSON.stringify({ folder: root }));
+  const devtools = 30000 + Math.floor(Math.random() * 20000);
+  const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools)], { stdio: 'ignore' });
+  try {
+    let browser = null;
+    for (let i = 0; i < 200 && !browser; i++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null);
+      if (!browser) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!browser) return void console.log('in-window measurement skipped: the app window did not open');
+    let page = null;
+    for (let i = 0; i < 200 && !page; i++) {
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')) ?? null;
+      if (!page) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!page) return void console.log('in-window measurement skipped: no board page');
+    const [viaHost, direct] = await page.evaluate(
+      async ([direct, size, n]) => {
+        const time = async (url: string) => {
+          const xs: number[] = [];
+          for (let i = 0; i < n; i++) {
+            const start = Math.floor(Math.random() * (size - 4096));
+            const t0 = performance.now();
+            const r = await fetch(url, { headers: { Range: `bytes=${start}-${start + 4095}` }, cache: 'no-store' });
+            const b = await r.arrayBuffer();
+            xs.push(performance.now() - t0);
+            if (r.status !== 206 || b.byteLength !== 4096) throw new Error(`status ${r.status}, ${b.byteLength} bytes`);
+          }
+          return xs.sort((a, b) => a - b)[xs.length >> 1]!;
+        };
+        const host = '/sons/Cat/gran.wav';
+        const straight = `http://127.0.0.1:${direct}/sons/Cat/gran.wav`;
+        await time(host);
+        await time(straight);
+        return [await time(host), await time(straight)];
+      },
+      [directPort, SIZE, 300] as const,
+    );
+    console.log(`4 KiB range fetch in the app window, median ms: through the interception ${viaHost.toFixed(3)}, straight ${direct.toFixed(3)}`);
+    report({
+      name: '4 KiB range fetch in the app window, through the interception',
+      value: viaHost,
+      unit: 'ms',
+      baselineName: 'same fetch straight to a loopback server',
+      baseline: direct,
+      goal: 'none (measured)',
+      ok: true,
+    });
+    await browser.close().catch(() => {});
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(user, { recursive: true, force: true });
   }
 }
