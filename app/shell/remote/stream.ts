@@ -1,13 +1,16 @@
 // The state streams to devices: the latest remote state, the open streams and publishing to them.
 import type { ServerResponse } from 'node:http';
 
-/** Open streams beyond this many are refused (the newest is turned away; devices already following keep their stream). */
-export const MAX_FLUXOS = 64;
+/**
+ * Open streams beyond this many are refused (the newest is turned away, so devices already following keep their
+ * stream). Far above a studio's devices, and a flood cannot exhaust the shell.
+ */
+export const MAX_FLUXOS = 128;
 /**
  * A stream whose unsent backlog passes this many bytes counts as a failed write: a phone that went to sleep with
  * its connection open would otherwise make the shell buffer every publication for it without end.
  */
-export const MAX_PENDENT = 4 * 1024 * 1024;
+export const MAX_PENDENT = 2 * 1024 * 1024;
 
 type Record_ = Record<string, unknown>;
 
