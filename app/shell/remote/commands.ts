@@ -50,7 +50,11 @@ export function ordre(req: IncomingMessage, res: ServerResponse, tipus: string):
   req.on('end', () => {
     if (dropped) return;
     const cmd = { ...registreDelCos(text), tipus };
-    if (shell.win) notifyPage('onRemotOrdre', cmd);
+    try {
+      if (shell.win) notifyPage('onRemotOrdre', cmd);
+    } catch {
+      // a window going away while the command is handed over: dropped, and the device still gets its answer
+    }
     res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
   });
   req.on('error', () => {

@@ -80,7 +80,11 @@ export async function comprovaNomDeXarxa(): Promise<void> {
     // unusable name: stays empty
   }
   nomDeXarxa = result;
-  if (shell.win) notifyPage('onRemotInfoNova');
+  try {
+    if (shell.win) notifyPage('onRemotInfoNova');
+  } catch {
+    // a window going away while the notice is sent: dropped
+  }
 }
 
 function urlPer(host: string, codi: string): string {
