@@ -1,26 +1,396 @@
-// The pad grid. Provisional: draws the current board's cells in order; sizing, pads and dragging follow.
-import { state } from './state.js';
-import { nameOf } from './library.js';
+// The pad grid: the current board's layout drawn as square cells (pads and gaps) that fill the visible
+// height, with per-sound toggles and indicators, pad dragging with four drop modes, and the duration probe.
+import { settings, state, engine, own, registerBusy } from './state.js';
+import { itemKey, isLightColor, nameOf, type SoundItem } from './library.js';
+import { effDuck } from './settings.js';
+import { saveLayout, trimTrailingNulls } from './boards.js';
+import { onAirBlocked } from './show/settings-panel.js';
+import { openSoundCfg } from './editing/sound-dialog.js';
+import { showEdges, hideEdges } from './tabs.js';
+import { padFadeGet, padFadeSet, type FadeFlag } from './playback/engine.js';
+import { updatePlayingPads } from './playback/playbar.js';
+import { fmtTime } from '../common/time-format.js';
+import { GAP, MIN_CELL, cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
 
-/** Draws the current board's layout into the grid area. */
-export function renderSections(): void {
-  if (typeof document === 'undefined') return;
-  const g = document.getElementById('graella');
-  if (!g) return;
-  const cells = state.layout.map((key, idx) => {
-    const item = key === null ? undefined : state.itemByKey.get(key);
-    const d = document.createElement('div');
-    d.className = item ? 'pad' : 'pad buida';
-    d.dataset['idx'] = String(idx);
-    if (item && key) d.dataset['key'] = key;
-    if (item) {
-      d.style.background = item.color;
-      d.textContent = nameOf(item);
-    }
-    return d;
-  });
-  g.replaceChildren(...cells);
+export { PAD_REF, PAD_TOL, GAP, MIN_CELL } from './grid-rules.js';
+
+/** The cell index of the pad being dragged, or null. */
+export let dragFromIdx: number | null = null;
+registerBusy(() => dragFromIdx !== null);
+
+/** Sound keys whose pad was just dragged: their next click within 300 ms is the drag's, not the operator's. */
+const justDragged = new Set<string>();
+const JUST_DRAGGED_MS = 300;
+const RESIZE_MS = 150;
+const DEFAULT_BAR_H = 120;
+
+const gridEl = (): HTMLElement | null => document.getElementById('graella');
+
+function innerWidth_(g: HTMLElement): number {
+  const cs = getComputedStyle(g);
+  return g.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
 }
 
-/** Probes the durations of the sounds not in the cache yet. */
-export function preloadDurations(): void {}
+/** Columns for the grid area's current width (the window's when the area has none). */
+export function calcCols(): number {
+  const g = gridEl();
+  const w = g ? innerWidth_(g) : 0;
+  return colsFor(w > 0 ? w : window.innerWidth);
+}
+
+// Static icons, parsed once and cloned into pads.
+const ICONS: Record<string, string> = {
+  in: '<svg viewBox="0 0 24 24"><path d="M3 19 21 5v14z"/></svg>',
+  out: '<svg viewBox="0 0 24 24"><path d="M3 5l18 14H3z"/></svg>',
+  loop: '<svg viewBox="0 0 24 24" class="traç"><path d="M4 11V9a3 3 0 0 1 3-3h11m-3-3 3 3-3 3M20 13v2a3 3 0 0 1-3 3H6m3 3-3-3 3-3"/></svg>',
+  trim: '<svg viewBox="0 0 24 24" class="traç"><circle cx="6" cy="7" r="3"/><circle cx="6" cy="17" r="3"/><path d="M8.5 8.5 20 18M8.5 15.5 20 6"/></svg>',
+  vol: '<svg viewBox="0 0 24 24"><path d="M3 9h4l5-4v14l-5-4H3z"/></svg>',
+  warn: '<svg viewBox="0 0 24 24"><path d="M12 2 23 21H1z"/><path d="M11 9h2v6h-2zm0 8h2v2h-2z" fill="#fff"/></svg>',
+  chain: '<svg viewBox="0 0 24 24" class="traç"><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/></svg>',
+};
+const iconCache = new Map<string, Element>();
+function icon(name: string): Node {
+  let t = iconCache.get(name);
+  if (!t) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = ICONS[name]!;
+    t = tpl.content.firstElementChild!;
+    iconCache.set(name, t);
+  }
+  return t.cloneNode(true);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** The duration slot's text: m:ss for a known, finite, non-zero duration, else "--:--". */
+export function durationText(key: string): string {
+  const d = state.durationCache.get(key);
+  return d !== undefined && Number.isFinite(d) && d > 0 ? fmtTime(d) : '--:--';
+}
+
+const TOGGLES: Array<{ flag: FadeFlag; title: string }> = [
+  { flag: 'in', title: 'Aquest so entra amb fade in' },
+  { flag: 'duck', title: 'Entra al volum reduït configurat (per parlar a sobre)' },
+  { flag: 'loop', title: 'Reproduir en bucle fins aturar-lo' },
+  { flag: 'out', title: 'Aquest so surt amb fade out al final' },
+];
+
+function indicators(key: string): HTMLElement | null {
+  const row: Node[] = [];
+  const add = (name: string, title: string, text?: string, cls = ''): void => {
+    const s = el('span', `ind ${cls}`.trim());
+    s.title = title;
+    s.appendChild(icon(name));
+    if (text !== undefined) s.append(text);
+    row.push(s);
+  };
+  const trim = own(settings.padTrim, key);
+  if (trim && ((typeof trim.start === 'number' && trim.start > 0) || (trim.end !== undefined && trim.end !== null))) add('trim', 'So retallat');
+  const vol = own(settings.padVol, key);
+  if (vol !== undefined && vol !== null) {
+    const n = Math.round(vol * 100);
+    add('vol', `Volum personalitzat (${n}%)`, `${n}%`);
+  }
+  const fi = own(settings.padFadeInT, key);
+  if (fi !== undefined && fi !== null) add('in', `Fade in personalitzat (${fi} s)`);
+  const fo = own(settings.padFadeOutT, key);
+  if (fo !== undefined && fo !== null) add('out', `Fade out personalitzat (${fo} s)`);
+  if (state.badKeys.has(key)) add('warn', "Format no compatible: passa'l a WAV o FLAC", undefined, 'perill');
+  const next = own(settings.padNext, key);
+  if (next) {
+    const item = state.itemByKey.get(next);
+    add('chain', `En acabar encadena amb: ${item ? nameOf(item) : '(so no trobat)'}`);
+  }
+  if (row.length === 0) return null;
+  const box = el('div', 'pad-ind');
+  box.append(...row);
+  return box;
+}
+
+/** One pad for a sound item at a cell index. */
+export function makePad(item: SoundItem, idx: number): HTMLElement {
+  const key = itemKey(item);
+  const pad = el('div', 'pad');
+  pad.tabIndex = 0;
+  pad.setAttribute('role', 'button');
+  pad.draggable = !settings.onAir;
+  pad.dataset['idx'] = String(idx);
+  pad.dataset['key'] = key;
+  const light = isLightColor(item.color);
+  pad.style.setProperty('--c', item.color);
+  if (light) pad.classList.add('clar');
+  if (state.badKeys.has(key)) pad.classList.add('no-compat');
+  const name = nameOf(item);
+  pad.title = name;
+
+  const ind = indicators(key);
+  if (ind) pad.appendChild(ind);
+  const shortcut = own(settings.padKeys, key);
+  if (typeof shortcut === 'string' && shortcut !== '') {
+    const b = el('span', /^[a-z0-9]$/.test(shortcut) ? 'pad-tecla' : 'pad-tecla perill', shortcut.toUpperCase());
+    pad.appendChild(b);
+  }
+  pad.appendChild(el('div', 'pad-nom', name));
+  const foot = el('div', 'pad-peu');
+  foot.append(el('span', 'pad-cat', item.catName), el('span', 'pad-dur', durationText(key)));
+  pad.appendChild(foot);
+
+  const flags = padFadeGet(key);
+  const togs = el('div', 'pad-togs');
+  for (const t of TOGGLES) {
+    const b = el('button', flags[t.flag] ? 'tog on' : 'tog');
+    b.type = 'button';
+    b.title = t.title;
+    b.dataset['flag'] = t.flag;
+    if (t.flag === 'duck') b.textContent = `${Math.round(effDuck(key) * 100)}%`;
+    else b.appendChild(icon(t.flag));
+    togs.appendChild(b);
+  }
+  pad.appendChild(togs);
+  if (justDragged.has(key)) pad.classList.add('just-arrossegat');
+  return pad;
+}
+
+/** One empty cell: invisible, a drop target, carrying its index. */
+export function makeEmpty(idx: number): HTMLElement {
+  const c = el('div', 'cel-buida');
+  c.dataset['idx'] = String(idx);
+  return c;
+}
+
+/** Draws the current board's grid again: pads and gaps filling the visible height above the play bar. */
+export function renderSections(): void {
+  if (typeof document === 'undefined') return;
+  const g = gridEl();
+  if (!g) return;
+  const cols = calcCols();
+  const w = innerWidth_(g) || window.innerWidth;
+  const cellW = cellWidth(w, cols);
+  g.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
+  g.style.gap = `${GAP}px`;
+  g.classList.toggle('compacta', cellW < MIN_CELL);
+  const bar = document.getElementById('barra');
+  const barH = bar && bar.offsetHeight > 0 ? bar.offsetHeight : DEFAULT_BAR_H;
+  const zona = document.getElementById('zona');
+  if (zona) zona.style.marginBottom = `${barH + 16}px`;
+  const top = g.getBoundingClientRect().top + window.scrollY;
+  const availH = window.innerHeight - top - (barH + 16) - 8;
+  const layout = state.layout;
+  const rows = rowsFor(layout.length, cols, cellW, availH);
+  const frag = document.createDocumentFragment();
+  for (let i = 0, n = rows * cols; i < n; i++) {
+    const key = layout[i];
+    const item = key === null || key === undefined ? undefined : state.itemByKey.get(key);
+    frag.appendChild(item ? makePad(item, i) : makeEmpty(i));
+  }
+  g.replaceChildren(frag);
+  updatePlayingPads();
+}
+
+/** Rearranges the working layout (into a gap, before, after, or a swap), then saves and redraws. */
+export function moveInLayout(from: number, to: number, mode: DropMode): void {
+  if (!rearrange(state.layout, from, to, mode)) return;
+  trimTrailingNulls();
+  saveLayout();
+  renderSections();
+}
+
+/** Drop mode for a pointer at `clientX` over a cell. */
+export function dropMode(cell: HTMLElement, clientX: number): DropMode {
+  const empty = !cell.classList.contains('pad');
+  const r = cell.getBoundingClientRect();
+  return dropModeAt(empty, r.width > 0 ? (clientX - r.left) / r.width : 0.5);
+}
+
+const MARKS = ['drop-abans', 'drop-despres', 'drop-canvi', 'drop-moure'];
+const MARK_OF: Record<DropMode, string> = { before: 'drop-abans', after: 'drop-despres', swap: 'drop-canvi', move: 'drop-moure' };
+
+function clearMarks(): void {
+  gridEl()?.querySelectorAll('.drop-abans, .drop-despres, .drop-canvi, .drop-moure').forEach((c) => c.classList.remove(...MARKS));
+}
+
+let draggedKey: string | null = null;
+
+/** Ends a pad drag wherever it ended (a cell, a tab, an edge zone, nowhere): marks cleared, grid redrawn. */
+export function endPadDrag(): void {
+  if (dragFromIdx === null) return;
+  dragFromIdx = null;
+  clearMarks();
+  hideEdges();
+  const key = draggedKey;
+  draggedKey = null;
+  if (key !== null) {
+    justDragged.add(key);
+    setTimeout(() => justDragged.delete(key), JUST_DRAGGED_MS);
+  }
+  renderSections();
+}
+
+function cellOf(e: Event): HTMLElement | null {
+  const t = e.target as Element | null;
+  const c = t?.closest?.('[data-idx]') as HTMLElement | null;
+  return c && gridEl()?.contains(c) ? c : null;
+}
+
+function onToggle(btn: HTMLButtonElement, pad: HTMLElement): void {
+  const key = pad.dataset['key']!;
+  const flag = btn.dataset['flag'] as FadeFlag;
+  const on = !padFadeGet(key)[flag];
+  padFadeSet(key, flag, on);
+  btn.classList.toggle('on', on);
+  if (flag === 'loop' && on) {
+    const item = state.itemByKey.get(key);
+    if (item) engine.ensureBuffer(key, item.file.src);
+  }
+}
+
+function press(pad: HTMLElement): void {
+  const key = pad.dataset['key']!;
+  if (justDragged.delete(key) || pad.classList.contains('just-arrossegat')) {
+    pad.classList.remove('just-arrossegat');
+    return;
+  }
+  const item = state.itemByKey.get(key);
+  if (item) engine.togglePlayKey(key, item);
+}
+
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Wires the grid's clicks, drags and the debounced redraw on resize (once, on the grid area). */
+export function initGrid(): void {
+  const g = gridEl();
+  if (!g) return;
+  g.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const pad = t.closest('.pad') as HTMLElement | null;
+    if (!pad) return;
+    const btn = t.closest('button.tog') as HTMLButtonElement | null;
+    if (btn) return onToggle(btn, pad); // a toggle never reaches the pad
+    press(pad);
+  });
+  g.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    if (e.key === 'Enter' && t.classList.contains('pad') && !e.repeat) {
+      e.preventDefault();
+      press(t);
+    }
+  });
+  g.addEventListener('contextmenu', (e) => {
+    const pad = (e.target as Element).closest('.pad') as HTMLElement | null;
+    if (!pad) return;
+    e.preventDefault();
+    if (onAirBlocked()) return;
+    openSoundCfg(pad.dataset['key']!);
+  });
+  g.addEventListener('dragstart', (e) => {
+    const pad = (e.target as Element).closest?.('.pad') as HTMLElement | null;
+    if (!pad) return;
+    if (onAirBlocked()) {
+      e.preventDefault();
+      return;
+    }
+    dragFromIdx = Number(pad.dataset['idx']);
+    draggedKey = pad.dataset['key'] ?? null;
+    e.dataTransfer!.setData('text/plain', draggedKey ?? '');
+    e.dataTransfer!.effectAllowed = 'move';
+    showEdges();
+    // Changing the page inside dragstart can cancel the drag; the dimming and extra cells follow a tick later.
+    setTimeout(() => {
+      if (dragFromIdx === null) return;
+      pad.classList.add('arrossegant');
+      const start = g.children.length;
+      const frag = document.createDocumentFragment();
+      for (let i = 0, n = 3 * calcCols(); i < n; i++) frag.appendChild(makeEmpty(start + i));
+      g.appendChild(frag);
+    }, 0);
+  });
+  g.addEventListener('dragover', (e) => {
+    if (dragFromIdx === null) return;
+    const cell = cellOf(e);
+    if (!cell || Number(cell.dataset['idx']) === dragFromIdx) return;
+    e.preventDefault();
+    e.dataTransfer!.dropEffect = 'move';
+    const mark = MARK_OF[dropMode(cell, e.clientX)];
+    if (!cell.classList.contains(mark)) {
+      clearMarks();
+      cell.classList.add(mark);
+    }
+  });
+  g.addEventListener('dragleave', (e) => {
+    const cell = cellOf(e);
+    if (cell && !cell.contains(e.relatedTarget as Node | null)) cell.classList.remove(...MARKS);
+  });
+  g.addEventListener('drop', (e) => {
+    if (dragFromIdx === null) return;
+    const cell = cellOf(e);
+    if (!cell) return;
+    e.preventDefault();
+    const mode = dropMode(cell, e.clientX);
+    cell.classList.remove(...MARKS);
+    const to = Number(cell.dataset['idx']);
+    if (to !== dragFromIdx) moveInLayout(dragFromIdx, to, mode);
+    endPadDrag();
+  });
+  // The source pad may have left the page by now; dragend still reaches the document.
+  document.addEventListener('dragend', () => endPadDrag());
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      if (state.layout.length > 0) renderSections();
+    }, RESIZE_MS);
+  });
+}
+
+const probing = new Set<string>();
+
+/** Writes the known duration (m:ss, else "--:--") into every pad of the key not showing its progress. */
+export function paintDuration(key: string): void {
+  const g = gridEl();
+  if (!g) return;
+  const text = durationText(key);
+  for (const pad of g.querySelectorAll<HTMLElement>(`.pad[data-key="${CSS.escape(key)}"]`)) {
+    if (pad.classList.contains('te-progres')) continue;
+    const slot = pad.querySelector('.pad-dur');
+    if (slot) slot.textContent = text;
+  }
+}
+
+/** Probes the duration of every sound item not in the cache, all at once, through metadata-only media elements. */
+export function preloadDurations(): void {
+  if (typeof document === 'undefined') return;
+  for (const item of state.items) {
+    const key = itemKey(item);
+    if (state.durationCache.has(key)) {
+      paintDuration(key);
+      continue;
+    }
+    if (probing.has(key)) continue;
+    probing.add(key);
+    const a = document.createElement('audio');
+    a.preload = 'metadata';
+    let settled = false;
+    const done = (): void => {
+      settled = true;
+      probing.delete(key);
+      a.removeAttribute('src');
+      a.load(); // lets the element drop its connection (its own error from the empty source is ignored)
+    };
+    a.addEventListener('loadedmetadata', () => {
+      if (settled) return;
+      state.durationCache.set(key, a.duration);
+      done();
+      paintDuration(key);
+    });
+    a.addEventListener('error', () => {
+      if (settled) return;
+      done();
+      engine.markUnsupported(key);
+    });
+    a.src = item.file.src;
+  }
+}

@@ -4,6 +4,8 @@ import { APP_VERSION } from './version.js';
 import { initDialogs } from './dialogs.js';
 import { loadSettings, initSettings } from './settings.js';
 import { boot, initLibrary } from './library-boot.js';
+import { initGrid } from './grid.js';
+import { initTabs } from './tabs.js';
 import { exposeCoreForTests } from './test-hooks.js';
 import { initEngine } from './playback/engine.js';
 import { initPlaybar, setMasterSlider, updateTransport } from './playback/playbar.js';
@@ -15,6 +17,8 @@ function start(): void {
   initDialogs();
   initLibrary();
   initSettings();
+  initGrid();
+  initTabs();
   exposeCoreForTests();
   initEngine();
   initOutput();
