@@ -2,13 +2,16 @@
 import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Where the lock listens: a named pipe on Windows, else a socket in the user-data folder (or, when that path is
+ * too long for a socket address, one in the temporary folder named after it). */
 export function lockAddress(userData: string): string {
-  if (process.platform === 'win32') {
-    return `\\\\.\\pipe\\brinola-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}`;
-  }
-  return join(userData, 'instancia.sock');
+  const id = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\brinola-${id}`;
+  const inside = join(userData, 'instancia.sock');
+  return Buffer.byteLength(inside) < 100 ? inside : join(tmpdir(), `brinola-${id}.sock`);
 }
 
 function tellFirst(addr: string): Promise<boolean> {
