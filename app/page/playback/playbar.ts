@@ -195,6 +195,12 @@ let cancelTick: (() => void) | null = null;
 function frame(): void {
   cancelTick = null;
   if (!active.size) return;
+  progressPass();
+  cancelTick = nextFrame(frame);
+}
+
+/** One pass of the progress loop: row fills and times, the hand loop check, the dialog's playhead, pad progress. */
+export function progressPass(): void {
   let i = 0;
   for (const e of active.values()) {
     const row = rows[i++];
@@ -215,7 +221,6 @@ function frame(): void {
   }
   activeViews.updatePreviewHead?.();
   updatePadProgress();
-  cancelTick = nextFrame(frame);
 }
 
 /** Starts (or restarts) the once-per-frame progress loop; it ends by itself when nothing is active. */

@@ -1,0 +1,182 @@
+// Trigger latency in Chromium: a pad's click to the media element's `playing` event, and to the buffer player's
+// started source for a looped sound, against a bare `new Audio(src).play()` of the same file in the same run.
+// Also the cost of one progress-loop pass with 3 sounds playing on a 1,000-pad board.
+import puppeteer from 'puppeteer-core';
+import { createServer } from 'node:http';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { findBrowser } from '../app/host/chromium/find-browser.js';
+import { hostPaths } from '../app/host/chromium/paths.js';
+import { pageFiles } from '../app/shell/page-files.js';
+import { writeWav } from '../test/fixtures/wav.js';
+import { median, percentile, report } from './report.js';
+
+const PRESSES = Number(process.env['PRESSES'] ?? 200);
+// The board's size changes the figures (the page's own frame work delays the element's events): CATS × PER_CAT pads.
+const CATS = Number(process.env['CATS'] ?? 10);
+const PER_CAT = Number(process.env['PER_CAT'] ?? 100);
+const browserPath = findBrowser();
+if (!browserPath) throw new Error('no browser');
+
+const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-play-'));
+const categories = [];
+for (let c = 0; c < CATS; c++) {
+  const files = [];
+  for (let i = 0; i < PER_CAT; i++) {
+    writeWav(join(soundDir, `c${c}`, `s${i}.wav`), { seconds: 0.5, tone: 440 + i, rate: 22050 });
+    files.push({ name: `s${i}.wav`, src: `/sons/c${c}/s${i}.wav` });
+  }
+  categories.push({ name: `c${c}`, files });
+}
+
+const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
+const server = createServer((req, res) => {
+  const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  if (!url.startsWith('/sons/')) return web(req, res);
+  const file = join(soundDir, url.slice(6));
+  try {
+    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': statSync(file).size });
+    createReadStream(file).pipe(res);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const userDir = mkdtempSync(join(tmpdir(), 'brinola-bench-prof-'));
+const browser = await puppeteer.launch({
+  executablePath: browserPath, pipe: true, headless: true, userDataDir: userDir,
+  args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+const page = (await browser.pages())[0]!;
+page.on('pageerror', (e) => console.error('page:', (e as Error).message));
+const LOOP_KEY = CATS > 1 ? 'c1/s0.wav' : 'c0/s1.wav';
+await page.evaluateOnNewDocument((cats, loopKey) => {
+  localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, padFades: { [loopKey]: { in: false, out: false, duck: false, loop: true } } }));
+  const fix = (c: { name: string; files: Array<{ name: string; src: string }> }) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
+  (window as any).brinola = Object.freeze({
+    isApp: true,
+    getFolder: async () => '/sons',
+    scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }),
+  });
+}, categories, LOOP_KEY);
+await page.goto(`${base}/soundboard.html`);
+await page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, { timeout: 60_000 }, CATS * PER_CAT);
+await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), { timeout: 60_000 }, LOOP_KEY);
+
+// In-page measuring helpers: each answers milliseconds from the trigger to the sound's start.
+await page.evaluate(() => {
+  const w = window as any;
+  const T = w.__brinolaTest;
+  let wired = true;
+  const lastEntry = () => [...T.engine.active.values()].at(-1);
+  const clickPad = (key: string): { t0: number; entry: any } => {
+    const pad = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(key)}"]`)!;
+    let t0 = 0;
+    const before = T.engine.active.size;
+    pad.addEventListener('click', (e) => (t0 = e.timeStamp), { once: true, capture: true });
+    pad.click();
+    if (T.engine.active.size === before) {
+      wired = false; // the pad's click does not reach the engine yet: press it the way the grid would
+      T.engine.togglePlayKey(key);
+    }
+    return { t0, entry: lastEntry() };
+  };
+  const stopAll = () => {
+    for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
+  };
+  w.__bench = {
+    wired: () => wired,
+    media: (key: string) =>
+      new Promise<number>((res) => {
+        const { t0, entry } = clickPad(key);
+        entry.audio.addEventListener('playing', () => {
+          const t = performance.now() - t0;
+          stopAll();
+          res(t);
+        }, { once: true });
+      }),
+    // The buffer player starts its source inside the press itself; this is the time until it has started.
+    buffer: (key: string) =>
+      new Promise<number>((res) => {
+        const { t0, entry } = clickPad(key);
+        if (entry.audio instanceof HTMLMediaElement || entry.audio.paused) throw new Error('the looped sound is not playing from its buffer');
+        const t = performance.now() - t0;
+        stopAll();
+        setTimeout(() => res(t), 0);
+      }),
+    bare: (src: string) =>
+      new Promise<number>((res) => {
+        const t0 = performance.now();
+        const a = new Audio(src);
+        a.addEventListener('playing', () => {
+          const t = performance.now() - t0;
+          a.pause();
+          res(t);
+        }, { once: true });
+        void a.play();
+      }),
+  };
+});
+
+const src = `${base}/sons/c0/s0.wav`;
+const ours: number[] = [];
+const bare: number[] = [];
+const buf: number[] = [];
+for (let i = 0; i < PRESSES; i++) {
+  bare.push(await page.evaluate((s) => (window as any).__bench.bare(s), src));
+  ours.push(await page.evaluate(() => (window as any).__bench.media('c0/s0.wav')));
+  buf.push(await page.evaluate((k) => (window as any).__bench.buffer(k), LOOP_KEY));
+  await new Promise((r) => setTimeout(r, 20));
+}
+if (!(await page.evaluate(() => (window as any).__bench.wired()))) console.error('note: the pad click is not wired to the engine yet; presses went through togglePlayKey');
+
+const row = (name: string, xs: number[], base_: number[], goal: number, stat: 'median' | 'p95') => {
+  const f = stat === 'median' ? median : (v: number[]) => percentile(v, 95);
+  const v = f(xs);
+  const b = f(base_);
+  report({ name, value: v, unit: 'ms', baselineName: `bare new Audio().play(), ${stat}`, baseline: b, goal: `≤ ${goal}×`, ok: v / b <= goal });
+};
+row(`pad click → playing, median of ${PRESSES}`, ours, bare, 1.1, 'median');
+row(`pad click → playing, p95 of ${PRESSES}`, ours, bare, 1.1, 'p95');
+row(`looped pad click → buffer source started, median of ${PRESSES}`, buf, bare, 0.25, 'median');
+row(`looped pad click → buffer source started, p95 of ${PRESSES}`, buf, bare, 0.25, 'p95');
+
+// One progress pass with 3 sounds playing on a 1,000-pad board, against one walk over every pad.
+const cost = await page.evaluate(async () => {
+  const T = (window as any).__brinolaTest;
+  for (const k of ['c2/s1.wav', 'c5/s50.wav', 'c9/s99.wav']) {
+    const item = T.state.itemByKey.get(k);
+    T.engine.playItem({ ...item, file: { ...item.file } }, true);
+    T.engine.active.get([...T.engine.active.keys()].at(-1)).audio.loop = true;
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const per = (fn: () => void): number => {
+    const batches: number[] = [];
+    for (let b = 0; b < 30; b++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 50; i++) fn();
+      batches.push((performance.now() - t0) / 50);
+    }
+    batches.sort((x, y) => x - y);
+    return batches[15]!;
+  };
+  const pass = per(() => T.playbar.progressPass());
+  const walk = per(() => {
+    for (const p of document.querySelectorAll<HTMLElement>('#graella [data-key]')) p.classList.toggle('bench-x', false);
+  });
+  return { pass, walk, pads: document.querySelectorAll('#graella [data-key]').length, active: T.engine.active.size };
+});
+report({
+  name: `progress pass, ${cost.active} playing on ${cost.pads} pads`, value: cost.pass, unit: 'ms',
+  baselineName: 'one walk over every pad', baseline: cost.walk, goal: '< 1 ms', ok: cost.pass < 1,
+});
+
+await browser.close();
+server.close();
+rmSync(soundDir, { recursive: true, force: true });
+rmSync(userDir, { recursive: true, force: true });
+process.exit(0);
