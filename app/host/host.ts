@@ -34,6 +34,8 @@ export interface QuestionBox {
 
 export interface FolderChooser {
   title: string;
+  /** A line of explanation, on systems whose chooser shows one. */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
 }

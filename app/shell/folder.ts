@@ -1,5 +1,6 @@
 // The sound folder: finding it again after a remount, waiting for it, scanning it for the page, watching it for changes,
 // and the name and containment rules every other shell module uses inside it.
+import type { FolderChooser } from '../host/host.js';
 import { cpSync, existsSync, lstatSync, mkdirSync, readdir as readdirCb, readdirSync, realpathSync, statSync, watch, type Dirent, type FSWatcher } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
@@ -224,9 +225,8 @@ export function samplesDir(): string {
 }
 
 /** The folder chooser's options; `message` is shown by the hosts whose chooser has a message line. */
-function chooser(title: string, message: string, buttonLabel: string) {
-  const opts = { title, message, buttonLabel };
-  return opts;
+function chooser(title: string, message: string, buttonLabel: string): FolderChooser {
+  return { title, message, buttonLabel };
 }
 
 /** First-run question: create "Sons" with the samples, choose an existing folder, or not now. The folder's path or null. */

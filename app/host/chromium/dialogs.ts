@@ -91,7 +91,7 @@ function macDialogs(): Dialogs {
       return i >= 0 ? i : cancelOf(box);
     },
     async chooseFolder(opts) {
-      const r = await run('osascript', ['-e', `POSIX path of (choose folder with prompt ${appleQuote(opts.title)})`]);
+      const r = await run('osascript', ['-e', `POSIX path of (choose folder with prompt ${appleQuote(opts.message ?? opts.title)})`]);
       return r.code === 0 && r.out ? r.out.replace(/\/$/, '') || '/' : null;
     },
     async errorBox(title, text) {
@@ -114,7 +114,7 @@ function windowsDialogs(): Dialogs {
       return Number.isInteger(i) && i >= 0 && i < box.buttons.length ? i : cancelOf(box);
     },
     async chooseFolder(opts) {
-      const r = await ps(`Add-Type -AssemblyName System.Windows.Forms;$d=New-Object Windows.Forms.FolderBrowserDialog;$d.Description=${psQuote(opts.title)};if($d.ShowDialog() -eq 'OK'){Write-Output $d.SelectedPath}`);
+      const r = await ps(`Add-Type -AssemblyName System.Windows.Forms;$d=New-Object Windows.Forms.FolderBrowserDialog;$d.Description=${psQuote(opts.message ?? opts.title)};$d.ShowNewFolderButton=$true;if($d.ShowDialog() -eq 'OK'){Write-Output $d.SelectedPath}`);
       return r.out.trim() || null;
     },
     async errorBox(title, text) {
