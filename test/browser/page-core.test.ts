@@ -50,9 +50,11 @@ test.describe('in-page dialog', () => {
     expect(await answer).toBe(false);
     expect(await page.evaluate(() => (window as any).__later)).toBe(0);
     answer = page.evaluate(() => (window as any).__brinolaCore.dialogs.appAlert({ message: 'Fet' }));
+    await expect(page.locator('#appDialog')).toBeVisible();
     await page.mouse.click(5, 5);
     expect(await answer).toBe(false);
     answer = page.evaluate(() => (window as any).__brinolaCore.dialogs.appAlert({ message: 'Fet' }));
+    await expect(page.locator('#appDialog')).toBeVisible();
     await page.locator('#dlgMsg').click();
     await expect(page.locator('#appDialog')).toBeVisible();
     await page.locator('#dlgOk').click();
