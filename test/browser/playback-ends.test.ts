@@ -110,15 +110,18 @@ test.describe('seeking and pausing', () => {
     await press(page, B);
     await waitEntries(page, 'e.length === 2 && e.every((x) => x.pos > 0 && x.dur === 10)');
     const [ea, eb] = await entries(page);
+    await call(page, 'engine', 'gPause'); // paused players read back exactly where they were put
     await call(page, 'playbar', 'seekEntry', eb!.id, 0.5);
     const line = page.locator('.fila-prog').first();
     const box = (await line.boundingBox())!;
     await page.mouse.click(box.x + box.width - 0.5, box.y + box.height / 2);
-    const [a2, b2] = await entries(page);
-    expect(a2!.pos).toBeGreaterThan(9.9);
-    expect(a2!.pos).toBeLessThan(9.995);
-    expect(b2!.pos).toBeGreaterThan(3.95);
-    expect(b2!.pos).toBeLessThan(4.1);
+    const [a1, b2] = await entries(page);
+    expect(a1!.pos).toBeGreaterThan(9.9);
+    expect(a1!.pos).toBeLessThanOrEqual(9.99);
+    expect(b2!.pos).toBeCloseTo(4, 3);
+    await call(page, 'playbar', 'seekEntry', ea!.id, 1);
+    const [a2] = await entries(page);
+    expect(a2!.pos).toBeCloseTo(9.99, 3);
     expect(ea!.id).toBe(a2!.id);
   });
 
