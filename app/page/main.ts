@@ -1,6 +1,5 @@
 // The board page's start order. Each later module hooks its step in here, in this order.
-import { bridge, IS_APP } from './app-bridge.js';
-import { APP_VERSION } from './version.js';
+import { bridge } from './app-bridge.js';
 import { initDialogs } from './dialogs.js';
 import { loadSettings, initSettings } from './settings.js';
 import { boot, initLibrary } from './library-boot.js';
@@ -8,12 +7,15 @@ import { initGrid } from './grid.js';
 import { initTabs } from './tabs.js';
 import { exposeCoreForTests } from './test-hooks.js';
 import { initEngine } from './playback/engine.js';
-import { initPlaybar, setMasterSlider, updateTransport } from './playback/playbar.js';
+import { initPlaybar } from './playback/playbar.js';
 import { initOutput } from './playback/output.js';
 import { exposePlaybackForTests } from './playback/debug.js';
+import { initSettingsPanel, initControls, renderVersion } from './show/settings-panel.js';
+import { acquireWakeLock, initGuard, installReloadGuard } from './show/guard.js';
 
 function start(): void {
-  // 1. wire controls and handlers; the dialog first, so its Escape runs before every other key handler
+  // 1. wire controls and handlers; the reload guard first, then the dialog, so their keys go before every other handler
+  installReloadGuard();
   initDialogs();
   initLibrary();
   initSettings();
@@ -23,16 +25,17 @@ function start(): void {
   initEngine();
   initOutput();
   initPlaybar();
+  initSettingsPanel(); // fills the play bar's switch slot
+  initGuard();
   exposePlaybackForTests();
   // 2. load the settings record and set every control from it
   loadSettings();
-  setMasterSlider();
-  updateTransport();
+  initControls();
   // 3. application only: update notice, remote publishing
   // 4. version label
-  const v = document.getElementById('versio');
-  if (v) v.textContent = `v${APP_VERSION}${IS_APP ? '' : ' · navegador'}`;
+  renderVersion();
   // 5. keep-awake
+  void acquireWakeLock();
   // 6. recordings, then the library boot
   document.documentElement.dataset['bridge'] = bridge ? 'app' : 'browser';
   void boot();
