@@ -413,8 +413,10 @@ describe('switch, information record and failures', () => {
       expect(((await callFromPage('remotInfo', [])) as { actiu: boolean }).actiu).toBe(false);
       expect(cfg.remot?.actiu).toBe(true);
       await new Promise<void>((r) => blocker.close(() => r()));
+      // Another start then succeeds (on a fresh port: the freed one may be taken by a parallel test meanwhile).
+      setLlocRemot(0, '127.0.0.1');
       engegaRemot();
-      expect((await adrecaRemot())!.port).toBe(taken);
+      expect((await adrecaRemot())!.port).toBeGreaterThan(0);
     } finally {
       setLogSink(prevSink);
       setLlocRemot(0, '127.0.0.1');
