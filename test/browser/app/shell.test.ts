@@ -59,6 +59,7 @@ test.describe('the application window', () => {
 test.describe('the close handshake', () => {
   test('every close is turned into a request; the page decides, twice in a row', async ({ app }) => {
     const run = await app.launch();
+    await run.page.locator('#enAntena').click(); // on air, the page's own guard asks and waits instead of confirming
     await bridgeCall(run.page, `(() => { window.__asked = 0; brinola.onCloseRequest(() => window.__asked++); brinola.onCloseRequest(() => window.__asked++); })()`);
     for (const n of [2, 4]) {
       await run.page.close({ runBeforeUnload: true });
@@ -73,6 +74,7 @@ test.describe('the close handshake', () => {
 
   test('a quit from the terminal asks the page too', async ({ app }) => {
     const run = await app.launch();
+    await run.page.locator('#enAntena').click(); // on air, the page's own guard asks and waits instead of confirming
     await bridgeCall(run.page, `(() => { window.__asked = 0; brinola.onCloseRequest(() => window.__asked++); })()`);
     run.proc.kill('SIGINT');
     await expect.poll(() => run.page.evaluate(() => (window as any).__asked)).toBe(1);
