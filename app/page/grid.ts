@@ -38,28 +38,6 @@ export function calcCols(): number {
   return colsFor(w > 0 ? w : window.innerWidth);
 }
 
-// Static icons, parsed once and cloned into pads.
-const ICONS: Record<string, string> = {
-  in: '<svg viewBox="0 0 24 24"><path d="M3 19 21 5v14z"/></svg>',
-  out: '<svg viewBox="0 0 24 24"><path d="M3 5l18 14H3z"/></svg>',
-  loop: '<svg viewBox="0 0 24 24" class="traç"><path d="M4 11V9a3 3 0 0 1 3-3h11m-3-3 3 3-3 3M20 13v2a3 3 0 0 1-3 3H6m3 3-3-3 3-3"/></svg>',
-  trim: '<svg viewBox="0 0 24 24" class="traç"><circle cx="6" cy="7" r="3"/><circle cx="6" cy="17" r="3"/><path d="M8.5 8.5 20 18M8.5 15.5 20 6"/></svg>',
-  vol: '<svg viewBox="0 0 24 24"><path d="M3 9h4l5-4v14l-5-4H3z"/></svg>',
-  warn: '<svg viewBox="0 0 24 24"><path d="M12 2 23 21H1z"/><path d="M11 9h2v6h-2zm0 8h2v2h-2z" fill="#fff"/></svg>',
-  chain: '<svg viewBox="0 0 24 24" class="traç"><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/></svg>',
-};
-const iconCache = new Map<string, Element>();
-function icon(name: string): Node {
-  let t = iconCache.get(name);
-  if (!t) {
-    const tpl = document.createElement('template');
-    tpl.innerHTML = ICONS[name]!;
-    t = tpl.content.firstElementChild!;
-    iconCache.set(name, t);
-  }
-  return t.cloneNode(true);
-}
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
@@ -83,10 +61,8 @@ const TOGGLES: Array<{ flag: FadeFlag; title: string }> = [
 function indicators(key: string): HTMLElement | null {
   const row: Node[] = [];
   const add = (name: string, title: string, text?: string, cls = ''): void => {
-    const s = el('span', `ind ${cls}`.trim());
+    const s = el('span', `ind ic ic-${name} ${cls}`.trimEnd(), text);
     s.title = title;
-    s.appendChild(icon(name));
-    if (text !== undefined) s.append(text);
     row.push(s);
   };
   const trim = own(settings.padTrim, key);
@@ -143,12 +119,11 @@ export function makePad(item: SoundItem, idx: number): HTMLElement {
   const flags = padFadeGet(key);
   const togs = el('div', 'pad-togs');
   for (const t of TOGGLES) {
-    const b = el('button', flags[t.flag] ? 'tog on' : 'tog');
-    b.type = 'button';
+    const duck = t.flag === 'duck';
+    const b = el('span', `tog${duck ? '' : ` ic ic-${t.flag}`}${flags[t.flag] ? ' on' : ''}`, duck ? `${Math.round(effDuck(key) * 100)}%` : undefined);
+    b.setAttribute('role', 'button');
     b.title = t.title;
     b.dataset['flag'] = t.flag;
-    if (t.flag === 'duck') b.textContent = `${Math.round(effDuck(key) * 100)}%`;
-    else b.appendChild(icon(t.flag));
     togs.appendChild(b);
   }
   pad.appendChild(togs);
@@ -172,6 +147,7 @@ export function renderSections(): void {
   const w = innerWidth_(g) || window.innerWidth;
   const cellW = cellWidth(w, cols);
   g.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
+  g.style.gridAutoRows = `${cellW}px`; // square cells without a per-cell aspect rule
   g.style.gap = `${GAP}px`;
   g.classList.toggle('compacta', cellW < MIN_CELL);
   const bar = document.getElementById('barra');
@@ -237,7 +213,7 @@ function cellOf(e: Event): HTMLElement | null {
   return c && gridEl()?.contains(c) ? c : null;
 }
 
-function onToggle(btn: HTMLButtonElement, pad: HTMLElement): void {
+function onToggle(btn: HTMLElement, pad: HTMLElement): void {
   const key = pad.dataset['key']!;
   const flag = btn.dataset['flag'] as FadeFlag;
   const on = !padFadeGet(key)[flag];
@@ -269,7 +245,7 @@ export function initGrid(): void {
     const t = e.target as Element;
     const pad = t.closest('.pad') as HTMLElement | null;
     if (!pad) return;
-    const btn = t.closest('button.tog') as HTMLButtonElement | null;
+    const btn = t.closest('.tog') as HTMLElement | null;
     if (btn) return onToggle(btn, pad); // a toggle never reaches the pad
     press(pad);
   });

@@ -43,9 +43,15 @@ export function sourceKey(catName: string, fileName: string): string {
   return `${catName}/${fileName}`.normalize('NFC');
 }
 
+// Items never change their names, so each source key is worked out once (the grid asks on every redraw).
+const keyCache = new WeakMap<SoundItem, string>();
+
 /** The item's sound key: a duplicate's own key, else the NFC source key. */
 export function itemKey(item: SoundItem): string {
-  return item.key ?? sourceKey(item.catName, item.file.name);
+  if (item.key !== undefined) return item.key;
+  let k = keyCache.get(item);
+  if (k === undefined) keyCache.set(item, (k = sourceKey(item.catName, item.file.name)));
+  return k;
 }
 
 /** A file name without its extension (a final "." and one or more characters other than "." and "/"). */
@@ -74,6 +80,14 @@ export function colorFor(catName: string, index: number): string {
 
 /** True when the colour's luminance (0.299 R + 0.587 G + 0.114 B) / 255 is above 0.6: dark text on it. */
 export function isLightColor(color: string): boolean {
+  let v = lightCache.get(color);
+  if (v === undefined) lightCache.set(color, (v = lightness(color)));
+  return v;
+}
+
+const lightCache = new Map<string, boolean>();
+
+function lightness(color: string): boolean {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
   if (!m) return false;
   const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];

@@ -1,6 +1,8 @@
 // Exposes the page core on `window.__brinolaCore` so browser tests can drive dialogs and read the model.
 import * as dialogs from './dialogs.js';
 import * as boards from './boards.js';
+import * as grid from './grid.js';
+import * as tabs from './tabs.js';
 import * as library from './library.js';
 import * as libraryBoot from './library-boot.js';
 import * as settingsMod from './settings.js';
@@ -8,5 +10,5 @@ import { settings, state } from './state.js';
 
 /** Puts the core modules and the page state on `window.__brinolaCore`; for tests only. */
 export function exposeCoreForTests(): void {
-  (window as unknown as Record<string, unknown>)['__brinolaCore'] = { dialogs, boards, library, libraryBoot, settings: settingsMod, values: settings, state };
+  (window as unknown as Record<string, unknown>)['__brinolaCore'] = { dialogs, boards, grid, tabs, library, libraryBoot, settings: settingsMod, values: settings, state };
 }

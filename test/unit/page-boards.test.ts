@@ -1,3 +1,4 @@
+import './page-env.js';
 import { describe, expect, it, beforeEach } from 'vitest';
 import { freshStorage, type MemoryStorage } from './page-storage-fake.js';
 import { addBoard, buildLayout, currentBoard, deleteBoard, moveSoundToBoard, placeKeys, saveBoards, switchBoard } from '../../app/page/boards.js';

@@ -1,3 +1,4 @@
+import './page-env.js';
 import { describe, expect, it } from 'vitest';
 import { cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from '../../app/page/grid-rules.js';
 import { newSwipeState, swipeStep } from '../../app/page/swipe.js';

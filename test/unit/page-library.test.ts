@@ -1,3 +1,4 @@
+import './page-env.js';
 import { describe, expect, it, beforeEach } from 'vitest';
 import { buildItems, colorFor, isLightColor, itemKey, labelOf, nameOf, nameOfKey, PALETTE } from '../../app/page/library.js';
 import { settings, state, defaultSettings } from '../../app/page/state.js';

@@ -1,3 +1,4 @@
+import './page-env.js';
 import { describe, expect, it, beforeEach } from 'vitest';
 import { freshStorage } from './page-storage-fake.js';
 import {
