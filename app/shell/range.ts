@@ -36,6 +36,27 @@ export function parseRange(header: string | undefined, size: number): RangeResul
   return { kind: 'range', start, end };
 }
 
+export interface FileAnswerHead {
+  status: 200 | 206 | 416;
+  headers: Record<string, string | number>;
+  /** The bytes to send, inclusive; meaningless for 416. */
+  start: number;
+  end: number;
+}
+
+/** Status and headers of a file answer for `range` over `size` bytes of `type`: 200 whole, 206 one range, 416 none. */
+export function fileAnswerHead(range: RangeResult, size: number, type: string): FileAnswerHead {
+  if (range.kind === 'unsatisfiable') return { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }, start: 0, end: -1 };
+  if (range.kind === 'full') return { status: 200, headers: { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' }, start: 0, end: size - 1 };
+  const { start, end } = range;
+  return {
+    status: 206,
+    headers: { 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes' },
+    start,
+    end,
+  };
+}
+
 const MIME: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.mpeg': 'audio/mpeg',

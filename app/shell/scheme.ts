@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { cfg } from './config.js';
 import { insideRootFile } from './folder.js';
-import { mimeFor, parseRange } from './range.js';
+import { fileAnswerHead, mimeFor, parseRange } from './range.js';
 
 // Reads of 256 KiB keep a long file flowing at disk speed without holding much of it in memory.
 const STREAM_CHUNK = 256 * 1024;
@@ -76,25 +76,13 @@ export function serveSound(req: IncomingMessage, res: ServerResponse): void {
     closeSync(fd);
     return answer(res, 500, 'Error');
   }
-  const type = mimeFor(real);
-  const range = parseRange(req.headers.range, size);
-  if (range.kind === 'unsatisfiable') {
+  const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(real));
+  res.writeHead(head.status, head.headers);
+  if (head.status === 416) {
     closeSync(fd);
-    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     return void res.end();
   }
-  const start = range.kind === 'range' ? range.start : 0;
-  const end = range.kind === 'range' ? range.end : size - 1;
-  if (range.kind === 'range') {
-    res.writeHead(206, {
-      'Content-Type': type,
-      'Content-Length': end - start + 1,
-      'Content-Range': `bytes ${start}-${end}/${size}`,
-      'Accept-Ranges': 'bytes',
-    });
-  } else {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
-  }
+  const { start, end } = head;
   if (req.method === 'HEAD' || size === 0) {
     closeSync(fd);
     return void res.end();

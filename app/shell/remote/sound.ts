@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { cfg } from '../config.js';
 import { insideRoot, insideRootFile, resolveName } from '../folder.js';
-import { mimeFor, parseRange } from '../range.js';
+import { fileAnswerHead, mimeFor, parseRange } from '../range.js';
 
 const CACHE = 'public, max-age=3600';
 
@@ -51,24 +51,14 @@ export async function serveixSo(req: IncomingMessage, res: ServerResponse, k: st
     await fh.close().catch(() => {});
     return void res.writeHead(404).end();
   }
-  const type = mimeFor(path);
-  const r = parseRange(req.headers.range, size);
-  if (r.kind === 'unsatisfiable') {
+  const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(path));
+  if (head.status === 416) {
     await fh.close().catch(() => {});
-    return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return void res.writeHead(416, head.headers).end();
   }
-  const [start, end] = r.kind === 'range' ? [r.start, r.end] : [0, size - 1];
-  if (r.kind === 'range') {
-    res.writeHead(206, {
-      'Content-Type': type,
-      'Content-Length': end - start + 1,
-      'Content-Range': `bytes ${start}-${end}/${size}`,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': CACHE,
-    });
-  } else {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes', 'Cache-Control': CACHE });
-  }
+  // Devices may keep what they fetched for an hour; a refusal is never kept.
+  res.writeHead(head.status, { ...head.headers, 'Cache-Control': CACHE });
+  const { start, end } = head;
   if (size === 0 || req.method === 'HEAD') {
     await fh.close().catch(() => {});
     return void res.end();
