@@ -1,9 +1,7 @@
 // The pad grid's full redraw in Chromium, measured until the grid is laid out, against building the very
 // same elements (same structure, classes and text, no logic) the same way in the same run.
-import puppeteer from 'puppeteer-core';
+import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { findBrowser } from '../app/host/chromium/find-browser.js';
@@ -25,19 +23,17 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const userDir = mkdtempSync(join(tmpdir(), 'brinola-bench-grid-'));
-const browser = await puppeteer.launch({
-  executablePath: browserPath, pipe: true, headless: true, userDataDir: userDir,
-  defaultViewport: { width: 1920, height: 1080 },
-  args: ['--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+const browser = await chromium.launch({
+  executablePath: browserPath, headless: true,
+  args: ['--no-first-run', '--disable-background-networking'],
 });
 
 try {
   for (const n of SIZES) {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     page.on('pageerror', (e) => console.error('page:', (e as Error).message));
     // Ten categories, a long name now and then, shortcuts and indicators on some pads: a realistic board.
-    await page.evaluateOnNewDocument((count: number) => {
+    await page.addInitScript((count: number) => {
       localStorage.clear();
       const cats = Array.from({ length: 10 }, (_, c) => ({
         name: `Categoria ${c + 1}`,
@@ -51,7 +47,7 @@ try {
       (window as any).brinola = Object.freeze({ isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories: cats }) });
     }, n);
     await page.goto(`${base}/soundboard.html`);
-    await page.waitForFunction((k) => document.querySelectorAll('#graella [data-key]').length === k, { timeout: 60_000 }, n);
+    await page.waitForFunction((k) => document.querySelectorAll('#graella [data-key]').length === k, n, { timeout: 60_000 });
     await new Promise((r) => setTimeout(r, 1500)); // duration probes settle
 
     const times = await page.evaluate((runs: number) => {
@@ -107,5 +103,4 @@ try {
 } finally {
   await browser.close();
   server.close();
-  rmSync(userDir, { recursive: true, force: true });
 }

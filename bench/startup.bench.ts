@@ -1,6 +1,5 @@
 // Start-up: from the shell's start to the board page's first paint with the bridge ready, against the same browser
 // launched on a static copy of the page (same files, no shell) in the same run.
-import puppeteer, { type Page } from 'puppeteer-core';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createChromiumHost } from '../app/host/chromium/chromium-host.js';
 import { findBrowser } from '../app/host/chromium/find-browser.js';
+import { launchAppBrowser, type AutomationPage as Page } from '../app/host/chromium/window.js';
 import { hostPaths } from '../app/host/chromium/paths.js';
 import { runShell } from '../app/shell/app.js';
 import { shell } from '../app/shell/context.js';
@@ -47,11 +47,8 @@ async function bare(): Promise<number> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const dir = mkdtempSync(join(tmpdir(), 'brinola-bench-bare-'));
   const t0 = Date.now();
-  const b = await puppeteer.launch({
-    executablePath: browser!, pipe: true, headless: true, userDataDir: dir, defaultViewport: null,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  // The same launch as the app window's, on the static copy instead of the shell's page.
+  const b = await launchAppBrowser('about:blank', { executablePath: browser!, profileDir: dir, headless: true, devtoolsPort: null });
   const page = (await b.pages())[0]!;
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/soundboard.html`, { waitUntil: 'domcontentloaded' });
   const t = (await firstPaint(page, false)) - t0;

@@ -2,12 +2,16 @@
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { createServer, type Server } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { decodeValue, encodeValue } from '../../common/bridge.js';
 import type { HostWindow, Rect, WindowOptions, WindowState } from '../host.js';
 
 export const ORIGIN = 'https://brinola.localhost/';
+
+/** The browser-control page behind a window, for benchmarks and debugging. */
+export type AutomationPage = Page;
 const SECRET_HEADER = 'x-brinola-secret';
 const POLL_MS = 250;
 
@@ -50,6 +54,54 @@ function loopbackServer(serve: WindowOptions['serve']): { server: Server; secret
   return { server, secret, ready };
 }
 
+/** The profile's preferences the app window needs: no spell checking (names and jingles are not prose). */
+function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a new profile
+  }
+  prefs['browser'] = { ...(prefs['browser'] ?? {}), enable_spellchecking: false };
+  prefs['spellcheck'] = { ...(prefs['spellcheck'] ?? {}), use_spelling_service: false, dictionaries: [] };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // the window still works, with the browser's own spell checking
+  }
+}
+
+/** Launches the browser as an app window on `address`, driven through a pipe (no debugging port unless asked for). */
+export async function launchAppBrowser(address: string, launch: Omit<LaunchOptions, 'bridgeScript' | 'log'>): Promise<Browser> {
+  prepareProfile(launch.profileDir);
+  const root = process.getuid?.() === 0;
+  const args = [
+    `--app=${address}`,
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    '--no-default-browser-check', '--disable-quic', '--disable-features=Translate,MediaRouter',
+    // Remote commands start sounds without a click in the window.
+    '--autoplay-policy=no-user-gesture-required',
+    ...(root ? ['--no-sandbox', '--test-type'] : []),
+    ...(launch.devtoolsPort ? [`--remote-debugging-port=${launch.devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+    ...(launch.extraArgs ?? []),
+  ];
+  return puppeteer.launch({
+    executablePath: launch.executablePath,
+    pipe: true,
+    headless: launch.headless,
+    userDataDir: launch.profileDir,
+    defaultViewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    // Signals are the shell's to answer (a quit asks the page first).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args,
+  });
+}
+
 export class ChromiumWindow implements HostWindow {
   readonly origin = ORIGIN;
   private closed = false;
@@ -83,30 +135,7 @@ export class ChromiumWindow implements HostWindow {
     const loop = loopbackServer(opts.serve);
     const port = await loop.ready;
     launch.log(`Servidor intern de la finestra a 127.0.0.1:${port} (només amb la clau d'aquesta execució).`);
-    const root = process.getuid?.() === 0;
-    const args = [
-      `--app=${blankPage(opts.title, opts.background)}`,
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-      '--no-default-browser-check', '--disable-quic', '--disable-features=Translate,MediaRouter',
-      // Remote commands start sounds without a click in the window.
-      '--autoplay-policy=no-user-gesture-required',
-      ...(root ? ['--no-sandbox', '--test-type'] : []),
-      ...(launch.devtoolsPort ? [`--remote-debugging-port=${launch.devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
-      ...(launch.extraArgs ?? []),
-    ];
-    const browser = await puppeteer.launch({
-      executablePath: launch.executablePath,
-      pipe: true,
-      headless: launch.headless,
-      userDataDir: launch.profileDir,
-      defaultViewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Signals are the shell's to answer (a quit asks the page first).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-    });
+    const browser = await launchAppBrowser(blankPage(opts.title, opts.background), launch);
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const cdp = await page.createCDPSession();
