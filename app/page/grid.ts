@@ -138,6 +138,17 @@ export function makeEmpty(idx: number): HTMLElement {
   return c;
 }
 
+// The current board's pads by sound key, rebuilt by every redraw, so a press finds its pad without a search of the page.
+const padsByKey = new Map<string, HTMLElement[]>();
+const NO_PADS: readonly HTMLElement[] = [];
+
+/** The pads of a sound on the current board (none when it is not shown). */
+export function padsOf(key: string): readonly HTMLElement[] {
+  const pads = padsByKey.get(key);
+  if (!pads) return NO_PADS;
+  return pads[0]!.isConnected ? pads : NO_PADS; // the grid can be emptied without a redraw
+}
+
 /** Draws the current board's grid again: pads and gaps filling the visible height above the play bar. */
 export function renderSections(): void {
   if (typeof document === 'undefined') return;
@@ -159,10 +170,20 @@ export function renderSections(): void {
   const layout = state.layout;
   const rows = rowsFor(layout.length, cols, cellW, availH);
   const frag = document.createDocumentFragment();
+  padsByKey.clear();
   for (let i = 0, n = rows * cols; i < n; i++) {
     const key = layout[i];
     const item = key === null || key === undefined ? undefined : state.itemByKey.get(key);
-    frag.appendChild(item ? makePad(item, i) : makeEmpty(i));
+    if (!item) {
+      frag.appendChild(makeEmpty(i));
+      continue;
+    }
+    const pad = makePad(item, i);
+    const k = pad.dataset['key']!;
+    const same = padsByKey.get(k);
+    if (same) same.push(pad);
+    else padsByKey.set(k, [pad]);
+    frag.appendChild(pad);
   }
   g.replaceChildren(frag);
   updatePlayingPads();
