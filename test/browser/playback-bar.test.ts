@@ -61,6 +61,39 @@ test('pads show playing, progress and the ending warning only while due, and los
   await expect(pad(page, B)).not.toHaveClass(/\bte-progres\b|\bsonant\b/);
 });
 
+test('a grid redraw while sounds play gives the new pads their playing state and progress; a stop clears only its own pad', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 }, 'b.wav': { seconds: 10, tone: 660 } } }, { multi: true });
+  await press(page, A);
+  await press(page, B);
+  await waitEntries(page, 'e.length === 2 && e[1].pos > 0.3');
+  await expect(pad(page, A)).toHaveClass(/\bsonant\b/);
+  const before = await pad(page, A).elementHandle();
+  // The row's fade-in button redraws the whole grid.
+  await page.locator('.fila').first().locator('.b-fadein').click();
+  expect(await before!.evaluate((p) => p.isConnected)).toBe(false);
+  for (const k of [A, B]) {
+    await expect(pad(page, k)).toHaveClass(/\bsonant\b/);
+    await expect(pad(page, k)).toHaveClass(/\bte-progres\b/);
+    await expect(pad(page, k).locator('.pad-progres')).toHaveCount(1);
+  }
+  await page.locator('.fila').first().locator('.b-atura').click();
+  await expect(pad(page, A)).not.toHaveClass(/\bsonant\b|\bte-progres\b/);
+  await expect(pad(page, A).locator('.pad-dur')).toHaveText('0:10');
+  await expect(pad(page, B)).toHaveClass(/\bsonant\b/);
+});
+
+test('a press is listed even while its file has not answered yet, and a second press stops it', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 } } });
+  await page.route('**/sons/Efectes/a.wav', () => {}); // held: the file never answers
+  await press(page, A);
+  await expect(page.locator('.fila .fila-nom')).toHaveText('a');
+  await expect(pad(page, A)).toHaveClass(/\bsonant\b/);
+  expect(await page.evaluate(() => [...(window as any).__brinolaTest.engine.active.values()].map((e: any) => e.audio.readyState))).toEqual([0]);
+  await press(page, A);
+  await expect(page.locator('.barra-buida')).toHaveText('Cap so reproduint-se.');
+  await expect(pad(page, A)).not.toHaveClass(/\bsonant\b/);
+});
+
 test('two entries of one sound: two rows, and the pad follows the earlier one', async ({ board }) => {
   const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 } } }, { multi: true });
   await press(page, A);

@@ -8,7 +8,7 @@ import { outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
 import { aplicaSortida } from './output.js';
 import { audioBuffers, BufferSound, ensureBuffer, existingAudioCtx, preloadLoopBuffers, type Player } from './loop-player.js';
-import { renderActive, updateTransport, padsOfKey } from './playbar.js';
+import { renderActive, renderActiveAfterStart, updateTransport, padsOfKey } from './playbar.js';
 
 /** Most live entries in multi mode. */
 export const MAX_SIMULT = 3;
@@ -259,7 +259,9 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   } else {
     entry.paused = true; // armed until the transport's Play
   }
-  renderActive();
+  // The sound comes first: a media element's start is drawn once it plays.
+  if (willPlay && audio instanceof HTMLMediaElement) renderActiveAfterStart(audio);
+  else renderActive();
   return id;
 }
 

@@ -2,7 +2,7 @@
 import { fmtTime } from '../../common/time-format.js';
 import { settings, state } from '../state.js';
 import { saveSettings, effDuck } from '../settings.js';
-import { renderSections } from '../grid.js';
+import { padsOf, renderSections } from '../grid.js';
 import {
   active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
   nextFrame, type ActiveEntry, type FadeFlag,
@@ -43,27 +43,32 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, attrs: 
   return e;
 }
 
+// Icons parsed once and cloned, so building a row parses no markup.
+const iconNodes = new Map<string, Node>();
+
 function iconButton(cls: string, icon: string, title: string, label: string): HTMLButtonElement {
   const b = el('button', cls, { type: 'button', title, 'aria-label': label });
-  b.innerHTML = icon; // fixed markup of our own
+  let node = iconNodes.get(icon);
+  if (!node) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = icon; // fixed markup of our own
+    node = tpl.content.firstChild!;
+    iconNodes.set(icon, node);
+  }
+  b.append(node.cloneNode(true));
   return b;
 }
 
 // ---- pads -------------------------------------------------------------------
 
-/** The grid area the pads live in. */
-function gridArea(): HTMLElement | null {
-  return document.getElementById('graella');
+/** The pads of a sound on the current board. */
+export function padsOfKey(key: string): readonly HTMLElement[] {
+  return padsOf(key);
 }
 
-/** The pads of a sound on the current board (found by their sound key). */
-export function padsOfKey(key: string): HTMLElement[] {
-  const g = gridArea();
-  if (!g) return [];
-  return [...g.querySelectorAll<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)];
-}
-
+// Pads this module has marked, so each refresh touches only the pads whose state changes, never the whole board.
 const progressPads = new Set<HTMLElement>();
+let playingPads = new Set<HTMLElement>();
 
 function padDurationSlot(pad: HTMLElement): HTMLElement | null {
   return pad.querySelector<HTMLElement>('.pad-dur');
@@ -71,13 +76,14 @@ function padDurationSlot(pad: HTMLElement): HTMLElement | null {
 
 /** Marks exactly the pads whose sound has an entry with a player that is not paused. */
 export function updatePlayingPads(): void {
-  const playing = new Set<string>();
-  for (const e of active.values()) if (!e.audio.paused) playing.add(e.key);
-  const g = gridArea();
-  if (!g) return;
-  for (const pad of g.querySelectorAll<HTMLElement>('[data-key]')) {
-    pad.classList.toggle('sonant', playing.has(pad.dataset['key'] ?? ''));
+  const now = new Set<HTMLElement>();
+  for (const e of active.values()) {
+    if (e.audio.paused) continue;
+    for (const pad of padsOfKey(e.key)) now.add(pad);
   }
+  for (const pad of playingPads) if (!now.has(pad)) pad.classList.remove('sonant');
+  for (const pad of now) pad.classList.add('sonant');
+  playingPads = now;
 }
 
 function clearPadProgress(pad: HTMLElement): void {
@@ -163,8 +169,38 @@ function buildRow(id: number, e: ActiveEntry): HTMLElement {
   return row;
 }
 
+/** The latest a start waits for its media element before it is drawn anyway, in ms. */
+const START_DRAW_MS = 40;
+let cancelStartDraw: (() => void) | null = null;
+
+/**
+ * Redraws at the display frame after `media` starts playing (after START_DRAW_MS at the latest): on a large board
+ * that frame is long, and drawn any earlier it would hold up the element's own start. A redraw meanwhile replaces it.
+ */
+export function renderActiveAfterStart(media: HTMLMediaElement): void {
+  cancelStartDraw?.();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelFrame: (() => void) | null = null;
+  const stopWaiting = (): void => {
+    clearTimeout(timer);
+    media.removeEventListener('playing', draw);
+  };
+  const draw = (): void => {
+    stopWaiting();
+    cancelFrame = nextFrame(() => renderActive());
+  };
+  timer = setTimeout(draw, START_DRAW_MS);
+  media.addEventListener('playing', draw, { once: true });
+  cancelStartDraw = () => {
+    stopWaiting();
+    cancelFrame?.();
+    cancelStartDraw = null;
+  };
+}
+
 /** Rebuilds the play bar from the active entries and refreshes everything that follows them. */
 export function renderActive(): void {
+  cancelStartDraw?.();
   if (!rowArea) return;
   rowArea.replaceChildren();
   rows = [];
