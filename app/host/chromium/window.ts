@@ -54,7 +54,8 @@ function loopbackServer(serve: WindowOptions['serve']): { server: Server; secret
   return { server, secret, ready };
 }
 
-/** The profile's preferences the app window needs: no spell checking (names and jingles are not prose). */
+/** The profile's preferences the app window needs: no spell checking (names and jingles are not prose) and no offer
+ * to translate the Catalan interface. */
 function prepareProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
@@ -65,6 +66,7 @@ function prepareProfile(profileDir: string): void {
   }
   prefs['browser'] = { ...(prefs['browser'] ?? {}), enable_spellchecking: false };
   prefs['spellcheck'] = { ...(prefs['spellcheck'] ?? {}), use_spelling_service: false, dictionaries: [] };
+  prefs['translate'] = { ...(prefs['translate'] ?? {}), enabled: false };
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(prefs));
