@@ -1,5 +1,5 @@
 // Makes sure a Chromium-family browser is there (installing Debian's when root with apt); with --test, also the
-// Debian tools the tests use: a virtual display with a window manager, and a QR decoder.
+// Debian tools the tests use: a virtual display with a window manager and a key presser, and a QR decoder.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureBrowser } from '../dist/shell/find-browser.js';
@@ -8,7 +8,7 @@ const browser = ensureBrowser(null, (l) => console.log(l));
 if (!browser) process.exit(1);
 
 if (process.argv.includes('--test') && process.platform === 'linux') {
-  const tools = { '/usr/bin/Xvfb': 'xvfb', '/usr/bin/openbox': 'openbox', '/usr/bin/zbarimg': 'zbar-tools' };
+  const tools = { '/usr/bin/Xvfb': 'xvfb', '/usr/bin/openbox': 'openbox', '/usr/bin/xdotool': 'xdotool', '/usr/bin/zbarimg': 'zbar-tools' };
   const missing = Object.entries(tools).filter(([p]) => !existsSync(p)).map(([, pkg]) => pkg);
   if (missing.length) {
     if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {

@@ -33,6 +33,8 @@ export interface RunningApp {
   exited: Promise<number | null>;
   /** Waits until the output has a line matching `re`. */
   waitForLine(re: RegExp, ms?: number): Promise<string>;
+  /** The X display of a `display: true` run, else null. */
+  display: string | null;
   stop(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export const test = base.extend<{ app: AppFixture }>({
         const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
         const app: RunningApp = {
           proc,
+          display: opts.display ? env['DISPLAY']! : null,
           output: () => out,
           page: null as unknown as Page,
           browser: null as unknown as Browser,

@@ -1,5 +1,6 @@
 import { test, expect } from '../app-fixture.js';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
@@ -70,6 +71,21 @@ test.describe('the close handshake', () => {
     await page.evaluate(() => window.brinola!.confirmClose!());
     expect(await run.exited).toBe(0);
     expect(app.readConfig()?.['win']).toMatchObject({ width: 1772, height: 1178, maximized: false });
+  });
+
+  test('the window manager\'s close keys on a real window are intercepted too', async ({ app }) => {
+    test.skip(!existsSync('/usr/bin/xdotool'), 'xdotool is needed to press keys on the real window (apt-get install xdotool)');
+    const run = await app.launch({ display: true });
+    await run.page.locator('#enAntena').click(); // on air, the page's own guard asks and waits instead of confirming
+    await bridgeCall(run.page, `(() => { window.__asked = 0; brinola.onCloseRequest(() => window.__asked++); })()`);
+    const env = { ...process.env, DISPLAY: run.display! };
+    const id = execFileSync('xdotool', ['search', '--name', '^Soundboard$'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+    for (const n of [1, 2]) {
+      execFileSync('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'ctrl+w'], { env });
+      await expect.poll(() => run.page.evaluate(() => (window as any).__asked)).toBe(n);
+      await run.page.keyboard.press('Escape'); // the operator keeps the window
+    }
+    expect(run.proc.exitCode).toBeNull();
   });
 
   test('a quit from the terminal asks the page too', async ({ app }) => {
