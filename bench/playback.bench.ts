@@ -1,7 +1,7 @@
 // Trigger latency in Chromium: a pad's click to the media element's `playing` event, and to the buffer player's
 // started source for a looped sound, against a bare `new Audio(src).play()` of the same file in the same run.
 // Also the cost of one progress-loop pass with 3 sounds playing on a 1,000-pad board.
-import puppeteer from 'puppeteer-core';
+import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,8 @@ const browserPath = findBrowser();
 if (!browserPath) throw new Error('no browser');
 
 const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-play-'));
-const categories = [];
+type Category = { name: string; files: Array<{ name: string; src: string }> };
+const categories: Category[] = [];
 for (let c = 0; c < CATS; c++) {
   const files = [];
   for (let i = 0; i < PER_CAT; i++) {
@@ -46,26 +47,26 @@ const server = createServer((req, res) => {
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const userDir = mkdtempSync(join(tmpdir(), 'brinola-bench-prof-'));
-const browser = await puppeteer.launch({
-  executablePath: browserPath, pipe: true, headless: true, userDataDir: userDir,
+const browser = await chromium.launch({
+  executablePath: browserPath, headless: true,
   args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
-const page = (await browser.pages())[0]!;
+// The same window size as before the move to this driver, so the board lays out the same pads on screen.
+const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));
 const LOOP_KEY = CATS > 1 ? 'c1/s0.wav' : 'c0/s1.wav';
-await page.evaluateOnNewDocument((cats, loopKey) => {
+await page.addInitScript(({ cats, loopKey }: { cats: Category[]; loopKey: string }) => {
   localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, padFades: { [loopKey]: { in: false, out: false, duck: false, loop: true } } }));
-  const fix = (c: { name: string; files: Array<{ name: string; src: string }> }) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
+  const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
   (window as any).brinola = Object.freeze({
     isApp: true,
     getFolder: async () => '/sons',
     scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }),
   });
-}, categories, LOOP_KEY);
+}, { cats: categories, loopKey: LOOP_KEY });
 await page.goto(`${base}/soundboard.html`);
-await page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, { timeout: 60_000 }, CATS * PER_CAT);
-await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), { timeout: 60_000 }, LOOP_KEY);
+await page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, CATS * PER_CAT, { timeout: 60_000 });
+await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), LOOP_KEY, { timeout: 60_000 });
 
 // In-page measuring helpers: each answers milliseconds from the trigger to the sound's start.
 await page.evaluate(() => {
@@ -178,5 +179,4 @@ report({
 await browser.close();
 server.close();
 rmSync(soundDir, { recursive: true, force: true });
-rmSync(userDir, { recursive: true, force: true });
 process.exit(0);
