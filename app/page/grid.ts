@@ -223,7 +223,11 @@ export function endPadDrag(): void {
   draggedKey = null;
   if (key !== null) {
     justDragged.add(key);
-    setTimeout(() => justDragged.delete(key), JUST_DRAGGED_MS);
+    setTimeout(() => {
+      justDragged.delete(key);
+      // The redraw below marked the pad too; a mark left on it would swallow the next real press.
+      for (const p of padsOf(key)) p.classList.remove('just-arrossegat');
+    }, JUST_DRAGGED_MS);
   }
   renderSections();
 }

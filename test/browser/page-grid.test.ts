@@ -111,6 +111,16 @@ test.describe('pad grid', () => {
     await expect.poll(activeCount).toBe(1);
   });
 
+  test('the first click on a dragged pad after the 300 ms fires it', async ({ board }) => {
+    const A = 'A/s01.wav', B = 'A/s02.wav';
+    await open(board, { A: names(2) }, [{ id: 1, name: 'Tauler 1', layout: [A, B] }]);
+    const { page } = board;
+    await drag(page, pad(A), pad(B), 0.5);
+    await page.waitForTimeout(400);
+    await page.locator(pad(A)).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__brinolaTest.engine.active.size)).toBe(1);
+  });
+
   test('a toggle flips its flag, saves at once and never fires the pad', async ({ board }) => {
     await open(board, { A: names(1) });
     const { page } = board;
