@@ -118,7 +118,15 @@ test('a fourth sound in multi mode is refused with the pad’s shake', async ({ 
   for (const n of ['a', 'b', 'c']) await press(page, `Efectes/${n}.wav`);
   await press(page, 'Efectes/d.wav');
   await expect(pad(page, 'Efectes/d.wav')).toHaveClass(/\brefusat\b/);
+  await expect(page.locator('#maxSimult')).toHaveClass(/\brefusat\b/);
   expect(await keys(page)).toEqual(['Efectes/a.wav', 'Efectes/b.wav', 'Efectes/c.wav']);
+  // The red ring lasts the shake only; once a place is free the same pad plays with its playing halo.
+  await expect(pad(page, 'Efectes/d.wav')).not.toHaveClass(/\brefusat\b/);
+  await expect(page.locator('#maxSimult')).not.toHaveClass(/\brefusat\b/);
+  await press(page, 'Efectes/a.wav');
+  await press(page, 'Efectes/d.wav');
+  await expect(pad(page, 'Efectes/d.wav')).toHaveClass(/\bsonant\b/);
+  expect(await pad(page, 'Efectes/d.wav').evaluate((p) => getComputedStyle(p).animationName)).toBe('halo');
 });
 
 test('an undecodable file is marked unsupported and its pad shows the alert instead of playing', async ({ board }) => {

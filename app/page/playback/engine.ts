@@ -462,10 +462,23 @@ function showUnsupported(key: string): void {
   void appAlert(unsupportedMsg(key));
 }
 
+const animationEnds = new WeakMap<Element, (ev: Event) => void>();
+
 function restartAnimation(el: Element, cls: string): void {
+  const previous = animationEnds.get(el);
+  if (previous) el.removeEventListener('animationend', previous);
   el.classList.remove(cls);
   void (el as HTMLElement).offsetWidth; // lets the same animation start over
   el.classList.add(cls);
+  // Left on, the class would keep its red ring and hold back the pad's playing halo.
+  const done = (ev: Event): void => {
+    if (ev.target !== el) return;
+    el.removeEventListener('animationend', done);
+    animationEnds.delete(el);
+    el.classList.remove(cls);
+  };
+  animationEnds.set(el, done);
+  el.addEventListener('animationend', done);
 }
 
 /** Refusal feedback: the sound's pad shakes red and the "màx. 3" label flashes. */
