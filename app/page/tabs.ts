@@ -98,7 +98,9 @@ export function startRename(board: Board, nameEl: HTMLElement, tab: HTMLElement)
     const text = (nameEl.textContent ?? '').trim();
     nameEl.contentEditable = 'false';
     tab.classList.remove('reanomenant');
-    if (keep && text !== '') board.name = text;
+    // A load can replace the board records while the tab still holds the old one: rename the live board.
+    const live = state.boards.find((b) => b.id === board.id);
+    if (keep && text !== '' && live) live.name = text;
     saveBoards();
     renderTabs();
   };

@@ -190,6 +190,19 @@ test.describe('board tabs', () => {
     expect((await stored(page)).boards[1].name).toBe('Nit');
   });
 
+  test('a rename after the boards were read again (restore all) is kept', async ({ board }) => {
+    await open(board, { A: names(3) }, three());
+    const { page } = board;
+    const done = page.evaluate(() => (window as any).__brinolaCore.settings.restoreAll());
+    await page.locator('#dlgOk').click();
+    await done;
+    await page.locator(`${tab(2)} .pestanya-nom`).dblclick();
+    await page.keyboard.type('Matí');
+    await page.keyboard.press('Enter');
+    await expect(page.locator(`${tab(2)} .pestanya-nom`)).toHaveText('Matí');
+    expect((await stored(page)).boards[1].name).toBe('Matí');
+  });
+
   test('dragging the first tab onto the right half of the third gives second, third, first; the mark follows the position', async ({ board }) => {
     await open(board, { A: names(3) }, three());
     const { page } = board;
