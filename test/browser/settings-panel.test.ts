@@ -123,6 +123,9 @@ test.describe('opening and closing the panel', () => {
     await expect(page.locator('.conf-fila', { hasText: 'Mantenir' }).locator('.conf-desc')).toHaveText(
       "Evita que l'ordinador apagui la pantalla o entri en repòs mentre tens l'app oberta. Activat ara mateix.",
     );
+    await expect(page.locator('.conf-fila', { hasText: "Sortida d'àudio" }).locator('.conf-desc')).toHaveText(
+      'Per on han de sonar els sons: els altaveus, la taula de so o una targeta virtual.',
+    );
     await expect(page.locator('#sortidaAudio option').first()).toHaveText('La sortida del sistema');
     await expect(page.locator('#versioPanel')).toHaveText("Versió 4.3.33 de 27 d'octubre de 2026");
     await expect(page.locator('#versioBarra')).toHaveText('Versió 4.3.33');

@@ -360,7 +360,7 @@ function buildPanel(): Controls {
   duck.input.addEventListener('input', () => applyDuck(duck.input));
   duck.input.addEventListener('blur', () => void (duck.input.value = duckFieldText(settings.duck)));
   repro.append(
-    row("Sortida d'àudio", '', output),
+    row("Sortida d'àudio", 'Per on han de sonar els sons: els altaveus, la taula de so o una targeta virtual.', output),
     row('Reproduir automàticament', 'En prémer un so, sona a l\'instant. Si no, queda preparat fins que premis Play.', autoPlay.wrap),
     row('Mode guió', 'Mostra una banda a la dreta per preparar l\'ordre dels sons del programa i anar-los disparant amb «Següent».', script.wrap),
     row('Fade in per defecte', 'Segons que triga un so a entrar', fadeIn.wrap),
