@@ -39,6 +39,10 @@ export function repointLayout(): void {
   state.layout = b ? b.layout : [];
 }
 
+// True while the boards in memory hold changes that storage refused: the next load must not read the
+// older stored record over them.
+let unsaved = false;
+
 /** Stores the boards record; a record without sounds never replaces one with sounds; failures end it silently. */
 export function saveBoards(): void {
   try {
@@ -46,13 +50,20 @@ export function saveBoards(): void {
     const count = contaSons(state.boards);
     if (count === 0) {
       const stored = storeJson(BOARDS_KEY) as { boards?: unknown } | undefined;
-      if (stored && Array.isArray(stored.boards) && contaSons(stored.boards as Board[]) > 0) return;
+      if (stored && Array.isArray(stored.boards) && contaSons(stored.boards as Board[]) > 0) {
+        unsaved = false; // the stored sounds win on purpose
+        return;
+      }
     } else {
-      if (!storeSet(BOARDS_BACKUP_KEY, storeGet(BOARDS_KEY) ?? '')) return;
+      if (!storeSet(BOARDS_BACKUP_KEY, storeGet(BOARDS_KEY) ?? '')) {
+        unsaved = true;
+        return;
+      }
     }
-    storeSet(BOARDS_KEY, JSON.stringify(record));
+    unsaved = !storeSet(BOARDS_KEY, JSON.stringify(record));
   } catch {
     // a storage or parsing failure ends the save where it happened
+    unsaved = true;
   }
 }
 
@@ -61,6 +72,7 @@ export const saveLayout = saveBoards;
 
 /** Reads the stored boards, or migrates from the legacy layout (or from every key). */
 function readBoards(keys: string[]): void {
+  if (unsaved && state.boards.length > 0) return; // storage is behind: the boards in memory are the operator's
   const stored = storeJson(BOARDS_KEY) as { boards?: unknown; current?: unknown; nextId?: unknown } | undefined;
   const list = stored && typeof stored === 'object' && Array.isArray(stored.boards) ? (stored.boards as unknown[]) : [];
   if (list.length > 0) {

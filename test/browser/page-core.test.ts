@@ -264,3 +264,32 @@ test('a storage that refuses every write leaves the page working', async ({ boar
   await page.locator('#dlgOk').click();
   expect(await answer).toBe(true);
 });
+
+test('boards that could not be stored survive the next rescan', async ({ board }) => {
+  await board.page.addInitScript(() => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if ((window as any).__ple) throw new DOMException('ple', 'QuotaExceededError');
+      set.call(this, k, v);
+    };
+  });
+  await openLibrary(board, [{ name: 'A', files: ['1.wav', '2.wav'] }]);
+  const { page } = board;
+  await page.evaluate(() => void ((window as any).__ple = true));
+  await core(page, 'boards.addBoard');
+  await core(page, 'boards.switchBoard', 1);
+  await core(page, 'boards.moveSoundToBoard', 0, 2);
+  const boardsNow = () => page.evaluate(() => (window as any).__brinolaCore.state.boards.map((b: any) => [b.id, b.name, b.layout]));
+  const before = await boardsNow();
+  expect(before).toEqual([[1, 'Tauler 1', [null, 'A/2.wav']], [2, 'Tauler 2', ['A/1.wav']]]);
+  const scansBefore = scans(board);
+  await board.notify('onFolderChanged');
+  await expect.poll(() => scans(board)).toBe(scansBefore + 1);
+  await expect(page.locator('#graella [data-key]')).toHaveCount(1);
+  expect(await boardsNow()).toEqual(before);
+  expect(await page.evaluate(() => (window as any).__brinolaCore.state.layout === (window as any).__brinolaCore.boards.currentBoard().layout)).toBe(true);
+  // once storage takes writes again, the next save stores what the operator sees
+  await page.evaluate(() => void ((window as any).__ple = false));
+  await board.notify('onFolderChanged');
+  await expect.poll(async () => (await storedBoards(page))?.boards?.length).toBe(2);
+});
