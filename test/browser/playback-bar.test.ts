@@ -49,6 +49,14 @@ test('pads show playing, progress and the ending warning only while due, and los
   await waitEntries(page, 'e[0] && e[0].pos > 4.3');
   await expect(pad(page, A)).toHaveClass(/\bavis-final\b/);
   await expect(pad(page, B)).not.toHaveClass(/\bavis-final\b/);
+  // The warning's look: a faster pulse than playing alone, a white ring, the time white on a dark label.
+  const look = (k: string) => pad(page, k).evaluate((p) => {
+    const s = getComputedStyle(p);
+    const d = getComputedStyle(p.querySelector('.pad-dur')!);
+    return { cycle: s.animationDuration, ring: s.boxShadow.startsWith('rgb(255, 255, 255) 0px 0px 0px 3px'), text: d.color, label: d.backgroundColor };
+  });
+  expect(await look(A)).toEqual({ cycle: '0.5s', ring: true, text: 'rgb(255, 255, 255)', label: 'rgba(0, 0, 0, 0.72)' });
+  expect(await look(B)).toMatchObject({ cycle: '1.15s', ring: false });
   // Paused: no warning and no playing halo.
   await call(page, 'engine', 'gPause');
   await expect(pad(page, A)).not.toHaveClass(/\bavis-final\b/);
