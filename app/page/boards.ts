@@ -55,10 +55,8 @@ export function saveBoards(): void {
         return;
       }
     } else {
-      if (!storeSet(BOARDS_BACKUP_KEY, storeGet(BOARDS_KEY) ?? '')) {
-        unsaved = true;
-        return;
-      }
+      // The copy is for recovery by hand; a full storage refusing it must not cost the arrangement itself.
+      storeSet(BOARDS_BACKUP_KEY, storeGet(BOARDS_KEY) ?? '');
     }
     unsaved = !storeSet(BOARDS_KEY, JSON.stringify(record));
   } catch {

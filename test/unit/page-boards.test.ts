@@ -106,6 +106,19 @@ describe('saving boards', () => {
     expect(st.getItem('soundboardBoards')).toBe(before);
   });
 
+  it('a backup copy that storage refuses does not keep the boards record from being stored', () => {
+    const st = freshStorage();
+    load({ A: ['1.wav', '2.wav'] });
+    const set = st.setItem.bind(st);
+    st.setItem = (k: string, v: string) => {
+      if (k === 'soundboardBoardsCopia') throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    };
+    state.layout.reverse();
+    saveBoards();
+    expect(stored(st).boards[0].layout).toEqual(['A/2.wav', 'A/1.wav']);
+  });
+
   it('a refusing storage ends the save silently', () => {
     const st = freshStorage();
     load({ A: ['1.wav'] });
