@@ -120,7 +120,7 @@ export async function afegirArxius(paths: string[], idx: number): Promise<void> 
   try {
     res = await bridge!.addFiles!(paths, cat);
   } catch {
-    return; // a failed request ends the action with nothing shown
+    res = null; // a failed request is no answer: the operator is told, the boards stay
   }
   const r = res as { afegits?: Array<{ cat: string; file: string }>; descartats?: string[]; error?: string } | null;
   if (!r || r.error !== undefined || !Array.isArray(r.afegits)) {

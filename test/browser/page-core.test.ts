@@ -194,8 +194,12 @@ test.describe('files dropped from the desktop', () => {
     await expect(page.locator('#estat')).toHaveText('2 categories · 5 sons');
   });
 
-  test('a failed copy shows the shell\'s error and leaves the boards as they were', async ({ board }) => {
-    await openLibrary(board, [{ name: 'A', files: ['1.wav'] }], { pathForFile: (n: string) => `/d/${n}`, addFiles: () => ({ error: 'Disc ple' }) });
+  for (const [what, addFiles, message] of [
+    ["the shell's error", () => ({ error: 'Disc ple' }), 'Disc ple'],
+    ['no answer', () => null, 'Error desconegut'],
+    ['a failed request', () => { throw new Error('canal tancat'); }, 'Error desconegut'],
+  ] as const) test(`a failed copy (${what}) shows its alert and leaves the boards as they were`, async ({ board }) => {
+    await openLibrary(board, [{ name: 'A', files: ['1.wav'] }], { pathForFile: (n: string) => `/d/${n}`, addFiles });
     const { page } = board;
     const before = await page.evaluate(() => localStorage.getItem('soundboardBoards'));
     await page.evaluate(() => {
@@ -206,7 +210,7 @@ test.describe('files dropped from the desktop', () => {
     await expect(page.locator('#dlgTitle')).toHaveText('Afegir un so');
     await page.locator('#dlgOk').click();
     await expect(page.locator('#dlgTitle')).toHaveText("No s'han pogut afegir");
-    await expect(page.locator('#dlgMsg')).toHaveText('Disc ple');
+    await expect(page.locator('#dlgMsg')).toHaveText(message);
     expect(await page.evaluate(() => localStorage.getItem('soundboardBoards'))).toBe(before);
   });
 });
