@@ -120,3 +120,34 @@ test.describe('fades', () => {
     expect(up.at(-1)!.gain).toBe(1);
   });
 });
+
+test.describe('stored levels outside 0..1', () => {
+  test.beforeEach(async ({ board }) => {
+    await openPlayback(board);
+    await installView(board.page);
+  });
+
+  // A hand-edited or imported record can hold any number: the entry's own factors stay within 0..1,
+  // so talk-over never lifts a sound above its maximum and a maximum never lifts it above the master.
+  const flags = (duck: boolean) => ({ [KEY]: { in: false, out: false, duck, loop: false } });
+  for (const c of [
+    { what: 'talk-over level 160 % with a 50 % maximum', patch: { padFades: flags(true), padDuckLvl: { [KEY]: 1.6 }, padVol: { [KEY]: 0.5 } }, gain: 1, vol: Math.pow(0.5, 2.5) },
+    { what: 'talk-over level −20 %', patch: { padFades: flags(true), padDuckLvl: { [KEY]: -0.2 } }, gain: 0, vol: 0 },
+    { what: 'maximum 150 % under a 50 % master', patch: { master: 0.5, padVol: { [KEY]: 1.5 } }, gain: 1, vol: Math.pow(0.5, 2.5) },
+  ]) {
+    test(c.what, async ({ board }) => {
+      const page = board.page;
+      const f = sound(board, 'Efectes', 'to.wav', { seconds: 10, tone: 440 });
+      await setSettings(page, c.patch);
+      const { id } = await play(page, f);
+      let [e] = await entries(page);
+      expect([e!.gain, e!.vol]).toEqual([c.gain, expect.closeTo(c.vol, 5)]);
+      // Talk-over toggled twice comes back to the same levels, never through one outside 0..1.
+      await setSettings(page, { padFadeOutT: { [KEY]: 0 }, padFadeInT: { [KEY]: 0 } });
+      await call(page, 'engine', 'toggleDuckOne', id);
+      await call(page, 'engine', 'toggleDuckOne', id);
+      [e] = await entries(page);
+      expect([e!.gain, e!.vol]).toEqual([c.gain, expect.closeTo(c.vol, 5)]);
+    });
+  }
+});

@@ -4,7 +4,7 @@ import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../setting
 import { itemKey, nameOf, labelOf, type SoundItem, type FileRecord } from '../library.js';
 import { appAlert } from '../dialogs.js';
 import { renderSections } from '../grid.js';
-import { outputVolume, rampValue } from './volume-curve.js';
+import { clamp01, outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
 import { aplicaSortida } from './output.js';
 import { audioBuffers, BufferSound, ensureBuffer, existingAudioCtx, preloadLoopBuffers, type Player } from './loop-player.js';
@@ -108,7 +108,9 @@ export function cancelRamp(entry: ActiveEntry): void {
 /** Moves the entry's gain linearly to `target` over `seconds` on a monotonic clock, replacing any running ramp. */
 export function rampGain(entry: ActiveEntry, target: number, seconds: number, onDone?: () => void): void {
   cancelRamp(entry);
-  const from = entry.gain;
+  // A stored level can be any number; the gain stays a factor within 0..1.
+  target = clamp01(target);
+  const from = clamp01(entry.gain);
   const duration = Math.max(0, seconds) * 1000;
   if (!(duration > 0)) {
     entry.gain = target;
@@ -200,7 +202,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   }
 
   const id = ++activeIdCounter;
-  const resting = flags.duck ? effDuck(key) : 1;
+  const resting = flags.duck ? clamp01(effDuck(key)) : 1;
   const item = state.itemByKey.get(key);
   const entry: ActiveEntry = {
     audio,
@@ -208,7 +210,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     color: cat.color,
     key,
     gain: flags.in && willPlay ? 0 : resting,
-    volMax: effVol(key),
+    volMax: clamp01(effVol(key)),
     paused: false,
     ducked: flags.duck,
     loopIt: flags.loop,
@@ -499,7 +501,7 @@ export function initEngine(): void {
     },
     refreshVolumes: () => {
       for (const e of active.values()) {
-        e.volMax = effVol(e.key);
+        e.volMax = clamp01(effVol(e.key));
         applyVol(e);
       }
     },

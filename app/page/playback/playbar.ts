@@ -7,6 +7,7 @@ import {
   active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
   nextFrame, type ActiveEntry, type FadeFlag,
 } from './engine.js';
+import { clamp01 } from './volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, remainingText, rowProgress, seekTarget, spanOf } from './timeline.js';
 
 /** Views outside playback that follow the active entries; their modules register here. */
@@ -283,7 +284,7 @@ export function seekToTime(id: number, t: number): void {
     cancelRamp(e);
     e.autoFadeStarted = false;
     e.fadingOut = false;
-    e.gain = e.ducked ? effDuck(e.key) : 1;
+    e.gain = e.ducked ? clamp01(effDuck(e.key)) : 1;
     applyVol(e);
   }
   const to = Math.max(0, t);

@@ -3,6 +3,11 @@
 /** The exponent that turns a linear level into what the ear hears as even steps. */
 export const CURVE_EXP = 2.5;
 
+/** A level factor within 0..1; anything not a number is silence. */
+export function clamp01(v: number): number {
+  return v > 0 ? (v < 1 ? v : 1) : 0;
+}
+
 /** Player volume 0..1 for master × gain × volMax (a missing volMax counts as 1), clamped, then raised to 2.5. */
 export function outputVolume(master: number, gain: number, volMax?: number | null): number {
   let v = master * gain * (volMax ?? 1);
