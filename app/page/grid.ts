@@ -10,6 +10,7 @@ import { showEdges, hideEdges } from './tabs.js';
 import { padFadeGet, padFadeSet, type FadeFlag } from './playback/engine.js';
 import { updatePlayingPads } from './playback/playbar.js';
 import { fmtTime } from '../common/time-format.js';
+import { isEmptyShown } from './library-view.js';
 import { GAP, MIN_CELL, cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
 
 export { PAD_REF, PAD_TOL, GAP, MIN_CELL } from './grid-rules.js';
@@ -154,6 +155,12 @@ export function renderSections(): void {
   if (typeof document === 'undefined') return;
   const g = gridEl();
   if (!g) return;
+  // While a notice (folder not found, no sounds) stands in for the grid, the kept boards are not drawn under it.
+  if (isEmptyShown()) {
+    padsByKey.clear();
+    g.replaceChildren();
+    return;
+  }
   const cols = calcCols();
   const w = innerWidth_(g) || window.innerWidth;
   const cellW = cellWidth(w, cols);

@@ -42,6 +42,12 @@ export function showEmpty(content: EmptyContent | null): void {
   e.hidden = false;
 }
 
+/** True while the empty state stands in place of the grid. */
+export function isEmptyShown(): boolean {
+  const e = el('buit');
+  return !!e && !e.hidden;
+}
+
 /** Hides the empty state. */
 export function hideEmpty(): void {
   const e = el('buit');

@@ -130,6 +130,26 @@ test.describe('library boot in the application', () => {
     expect((await storedBoards(page)).boards[0].layout).toEqual(['A/1.wav', null, 'A/2.wav']);
   });
 
+  test('a volume lost at a rescan: later redraws keep the grid empty under the notice until it is back', async ({ board }) => {
+    let mounted = true;
+    await openLibrary(board, [], {
+      scan: () => (mounted ? scanOf([{ name: 'A', files: ['1.wav', '2.wav'] }]) : { root: null, name: '', categories: [], esperant: true }),
+    });
+    const { page } = board;
+    await expect(page.locator('#graella [data-key]')).toHaveCount(2);
+    mounted = false;
+    await board.notify('onFolderChanged');
+    await expect(page.locator('#estat')).toHaveText('No trobo la carpeta de sons');
+    await expect(page.locator('#graella > *')).toHaveCount(0);
+    await page.setViewportSize({ width: 1100, height: 700 }); // a resize redraws the grid 150 ms later
+    await core(page, 'grid.renderSections');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#graella > *')).toHaveCount(0);
+    mounted = true;
+    await page.getByRole('button', { name: 'Tornar-ho a provar' }).click();
+    await expect(page.locator('#graella [data-key]')).toHaveCount(2);
+  });
+
   test('a folder without sounds names the folder and keeps the standing text', async ({ board }) => {
     await board.open({ bridge: { getFolder: () => '/x', scan: () => ({ root: '/x', name: 'Programa', categories: [] }) } });
     await expect(board.page.locator('#estat')).toHaveText('La carpeta "Programa" no té subcarpetes amb sons.');
