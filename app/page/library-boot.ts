@@ -40,7 +40,12 @@ function isScan(v: unknown): v is ScanResult {
 
 /** Asks the shell for a scan and loads it; true when a library was loaded. */
 export async function nativeScan(): Promise<boolean> {
-  const res = await bridge?.scan?.();
+  let res: unknown;
+  try {
+    res = await bridge?.scan?.();
+  } catch {
+    res = null; // a failed request is no result: what the page shows stays
+  }
   if (!isScan(res)) return false;
   if (res.esperant) {
     setStatus('No trobo la carpeta de sons');

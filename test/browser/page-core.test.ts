@@ -150,6 +150,28 @@ test.describe('library boot in the application', () => {
     await expect(page.locator('#graella [data-key]')).toHaveCount(2);
   });
 
+  test('a scan request that fails at a live rescan changes nothing and raises no page error', async ({ board }) => {
+    let fail = false;
+    const errors: string[] = [];
+    board.page.on('pageerror', (e) => errors.push(e.message));
+    await openLibrary(board, [], {
+      scan: () => {
+        if (fail) throw new Error('canal tancat');
+        return scanOf([{ name: 'A', files: ['1.wav', '2.wav'] }]);
+      },
+    });
+    const { page } = board;
+    await expect(page.locator('#graella [data-key]')).toHaveCount(2);
+    fail = true;
+    const before = scans(board);
+    await board.notify('onFolderChanged');
+    await expect.poll(() => scans(board)).toBe(before + 1);
+    await page.waitForTimeout(200);
+    expect(errors).toEqual([]);
+    await expect(page.locator('#estat')).toHaveText('1 categories · 2 sons');
+    await expect(page.locator('#graella [data-key]')).toHaveCount(2);
+  });
+
   test('a folder without sounds names the folder and keeps the standing text', async ({ board }) => {
     await board.open({ bridge: { getFolder: () => '/x', scan: () => ({ root: '/x', name: 'Programa', categories: [] }) } });
     await expect(board.page.locator('#estat')).toHaveText('La carpeta "Programa" no té subcarpetes amb sons.');
