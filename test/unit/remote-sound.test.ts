@@ -1,8 +1,10 @@
 // Sound files for devices, fetched with curl: byte ranges, names stored decomposed, and keys that try to leave the folder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +13,7 @@ import { cfg, loadCfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import { setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
+import { serveixSo } from '../../app/shell/remote/sound.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const hasCurl = spawnSync('curl', ['--version']).status === 0;
@@ -151,5 +154,43 @@ describe.skipIf(!hasCurl)('/so through curl', () => {
   ])('%s → 404 with an empty body', async (q) => {
     const g = await curl(q);
     expect([g.status, g.body.length, g.headers['cache-control']]).toEqual([404, 0, undefined]);
+  });
+});
+
+describe.skipIf(!existsSync('/proc/self/fd'))('/so and devices that go away', () => {
+  // The files this process holds open on `file`, read from the process's descriptor table.
+  function openOn(file: string): number {
+    let n = 0;
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        if (readlinkSync(join('/proc/self/fd', fd)) === file) n++;
+      } catch {
+        // a descriptor closed while listing
+      }
+    }
+    return n;
+  }
+
+  it('a device that disconnects while its file is being opened leaves the file closed', async () => {
+    // The connection is cut right after the request reaches the handler, before the file is open.
+    const server = createServer((req, res) => {
+      void serveixSo(req, res, 'Efectes/cla\u0300xon.wav');
+      req.socket.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port: p } = server.address() as AddressInfo;
+    try {
+      for (let i = 0; i < 10; i++) {
+        await new Promise<void>((r) => {
+          const q = request({ host: '127.0.0.1', port: p, path: '/so' });
+          q.on('error', () => r()).on('close', () => r());
+          q.end();
+        });
+      }
+      const file = realpathSync(join(sons, 'Efectes', 'cla\u0300xon.wav'));
+      await vi.waitFor(() => expect(openOn(file)).toBe(0), { timeout: 2000 });
+    } finally {
+      server.close();
+    }
   });
 });

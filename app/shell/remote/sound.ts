@@ -2,6 +2,7 @@
 import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import { cfg } from '../config.js';
 import { insideRoot, insideRootFile, resolveName } from '../folder.js';
 import { fileAnswerHead, mimeFor, parseRange } from '../range.js';
@@ -63,9 +64,7 @@ export async function serveixSo(req: IncomingMessage, res: ServerResponse, k: st
     await fh.close().catch(() => {});
     return void res.end();
   }
-  // The stream owns the handle from here and closes it; a read error ends this response only.
-  const stream = fh.createReadStream({ start, end });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  // The stream owns the handle from here and closes it. A device that went away while the file was being opened has
+  // already closed its response: the pipeline sees that at once and closes the file; a read error ends this response only.
+  pipeline(fh.createReadStream({ start, end }), res, () => {});
 }
