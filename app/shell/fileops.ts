@@ -71,7 +71,11 @@ export function saveRecording(name: unknown, data: unknown): SaveRecordingAnswer
   } catch (e) {
     return { error: errText(e) };
   } finally {
-    if (tmp) rmSync(tmp, { force: true });
+    try {
+      if (tmp) rmSync(tmp, { force: true });
+    } catch {
+      // a folder that refuses removals keeps the hidden temporary file; the scan never lists it
+    }
   }
 }
 
@@ -83,8 +87,6 @@ function placeNew(tmp: string, dir: string, stem: string, ext: string): string {
     const target = join(dir, file);
     try {
       linkSync(tmp, target);
-      unlinkSync(tmp);
-      return file;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') continue;
@@ -92,6 +94,14 @@ function placeNew(tmp: string, dir: string, stem: string, ext: string): string {
       renameSync(tmp, target);
       return file;
     }
+    // The recording is in place from here. A share that lets us create but not remove keeps the hidden temporary
+    // name, which the scan never lists; trying another name would only link the same file again and again.
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // left behind, harmless
+    }
+    return file;
   }
 }
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { HostWindow } from '../../app/host/host.js';
 import { callFromPage, resetBridge, setBridgeWindow } from '../../app/shell/bridge.js';
 import { cfg } from '../../app/shell/config.js';
@@ -199,5 +202,54 @@ describe('file operations', () => {
     expect(await callFromPage('deleteFile', ['Nova', 'y.mp3'])).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 1000));
     expect(notices).toEqual([]);
+  });
+});
+
+// A folder where entries can be added but never removed, like a share that grants create rights only. Needs the
+// append-only attribute, which only root can set on a file system that has it.
+function appendOnly(dir: string, on: boolean): boolean {
+  try {
+    execFileSync('chattr', [on ? '+a' : '-a', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const probe = mkdtempSync(join(tmpdir(), 'brinola-attr-'));
+const canAppendOnly = appendOnly(probe, true) && appendOnly(probe, false);
+rmSync(probe, { recursive: true, force: true });
+
+describe.skipIf(!canAppendOnly)('a recordings folder that refuses removals', () => {
+  it('saves the recording under its name once and returns, leaving only a hidden temporary name behind', () => {
+    // Run in a child process with a time limit: a save that never returns must fail the test, not hang the run.
+    const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+    const script = join(tmp, 'save.mjs');
+    buildSync({
+      stdin: {
+        contents: `import { cfg } from './app/shell/config.js';
+import { saveRecording } from './app/shell/fileops.js';
+cfg.folder = process.argv[2];
+process.stdout.write(JSON.stringify(saveRecording('Entrevista', new TextEncoder().encode('RIFF'))));`,
+        resolveDir: ROOT,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    const recs = join(root, 'audio gravat');
+    mkdirSync(recs);
+    appendOnly(recs, true);
+    try {
+      const run = spawnSync(process.execPath, [script, root], { encoding: 'utf8', timeout: 10_000 });
+      expect(run.signal).toBeNull();
+      expect(JSON.parse(run.stdout)).toMatchObject({ cat: 'audio gravat', file: 'Entrevista.wav' });
+      expect(readdirSync(recs).filter((n) => !n.startsWith('.'))).toEqual(['Entrevista.wav']);
+      expect(readFileSync(join(recs, 'Entrevista.wav'), 'utf8')).toBe('RIFF');
+    } finally {
+      appendOnly(recs, false);
+    }
   });
 });
