@@ -157,9 +157,17 @@ function sameList(a: string[], b: string[]): boolean {
 }
 
 // The kept files of one category listing, sorted, with their addresses; null when none is kept.
+// A name with a lone UTF-16 surrogate (possible only on Windows) has no address: it is left out rather than failing the scan.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when `name` can be written in a sound address (it holds no lone UTF-16 surrogate). */
+export function encodableName(name: string): boolean {
+  return !LONE_SURROGATE.test(name);
+}
+
 function categoryOf(cat: string, entries: Dirent[]): ScanCategory | null {
   const names: string[] = [];
-  for (const e of entries) if (e.isFile() && e.name[0] !== '.' && isAudioName(e.name)) names.push(e.name);
+  for (const e of entries) if (e.isFile() && e.name[0] !== '.' && isAudioName(e.name) && encodableName(e.name)) names.push(e.name);
   if (!names.length) return null;
   const prefix = soundUrl(cat, '');
   const kept = scanMemo.get(cat);
@@ -171,7 +179,7 @@ function categoryOf(cat: string, entries: Dirent[]): ScanCategory | null {
   // A code-order pass first leaves the locale-aware sort, which is costly per comparison, little to do.
   names.sort();
   names.sort(collator.compare);
-  const files: ScanFile[] = names.map((name) => Object.freeze({ name, src: soundUrl(cat, name) }));
+  const files: ScanFile[] = names.map((name) => Object.freeze({ name, src: prefix + encodeURIComponent(name) }));
   nextMemo.set(cat, { prefix, names: listed, files });
   return { name: cat, files: files.slice() };
 }
@@ -210,7 +218,7 @@ export async function scanFolder(opts: WaitOptions = {}): Promise<ScanResult> {
     return { root, name, categories: [] };
   }
   const dirs: string[] = [];
-  for (const e of entries) if (e.isDirectory() && e.name[0] !== '.') dirs.push(e.name);
+  for (const e of entries) if (e.isDirectory() && e.name[0] !== '.' && encodableName(e.name)) dirs.push(e.name);
   nextMemo = new Map();
   const categories = await scanCategories(root, dirs);
   scanMemo = nextMemo;

@@ -8,7 +8,7 @@ import { callFromPage, offeredMembers, resetBridge, setBridgeWindow } from '../.
 import { cfg, loadCfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import {
-  esperaCarpeta, insideRoot, insideRootFile, registerFolderBridge, resolCarpeta, resolveName, scanFolder, selfChange,
+  encodableName, esperaCarpeta, insideRoot, insideRootFile, registerFolderBridge, resolCarpeta, resolveName, scanFolder, selfChange,
   startWatching, stopWatching,
 } from '../../app/shell/folder.js';
 import { setLogSink } from '../../app/shell/log.js';
@@ -392,5 +392,17 @@ describe('watching', () => {
     touch('S', 'Cat', 'b.mp3');
     await sleep(900);
     expect(notices).toEqual(['onFolderChanged']);
+  });
+});
+
+describe('names that can have an address', () => {
+  it.each([
+    ['plain', 'Cortina.mp3', true],
+    ['accents and emoji', 'Música 🎵.wav', true],
+    ['a lone high surrogate', 'a\uD83Cb.mp3', false],
+    ['a lone low surrogate at the end', 'a\uDFB5', false],
+  ])('%s', (_name, name, ok) => {
+    expect(encodableName(name)).toBe(ok);
+    if (!ok) expect(() => encodeURIComponent(name)).toThrow(); // what the scan must never run into
   });
 });

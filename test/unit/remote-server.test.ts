@@ -13,7 +13,7 @@ import { shell } from '../../app/shell/context.js';
 import { setLogSink } from '../../app/shell/log.js';
 import { registerRemoteBridge } from '../../app/shell/remote/bridge.js';
 import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, setRellotgeCodi } from '../../app/shell/remote/code.js';
-import { setXarxa } from '../../app/shell/remote/info.js';
+import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
 import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
 
@@ -445,6 +445,17 @@ describe('switch, information record and failures', () => {
       engegaRemot();
       await adrecaRemot();
       expect(looked).toEqual(['estudi-2.local']);
+    } finally {
+      setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
+    }
+  });
+
+  it('a host name that cannot be read leaves the name empty instead of failing', async () => {
+    aturaRemot();
+    setXarxa({ hostname: () => { throw new Error('cap nom'); }, lookup4: async () => '10.1.2.3', interfaces: () => ({}) });
+    try {
+      await expect(comprovaNomDeXarxa()).resolves.toBeUndefined();
+      expect(((await callFromPage('remotInfo', [])) as { nom: unknown }).nom).toBeNull();
     } finally {
       setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
     }

@@ -71,9 +71,9 @@ export function nomPendent(): boolean {
 /** Looks the `.local` name up (IPv4 only) and keeps it when it points at this computer; then tells the page. Never rejects. */
 export async function comprovaNomDeXarxa(): Promise<void> {
   comprovat = true;
-  const nom = nomLocal(xarxa.hostname());
   let result = '';
   try {
+    const nom = nomLocal(xarxa.hostname());
     const ip = await xarxa.lookup4(nom);
     if (adrecesLocals().includes(ip)) result = nom;
   } catch {
