@@ -1,53 +1,27 @@
 // Page tests: the board page served from app/web by a small local server, with a scripted fake bridge.
 import { test as base, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_MEMBERS } from '../../app/common/bridge.js';
 import { cfg } from '../../app/shell/config.js';
+import { pageFiles } from '../../app/shell/page-files.js';
 import { serveSound, setSoundBase, soundUrl } from '../../app/shell/scheme.js';
 
 const WEB = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/web');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json', '.map': 'application/json',
-  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.mp3': 'audio/mpeg',
-};
-
-/** Serves `root` for the page and `/sons/<cat>/<file>` from `sounds` through the shell's own sound handler. */
+/** Serves the page's files as the shell does and `/sons/<cat>/<file>` from `sounds` through the shell's own sound handler. */
 function serveStatic(sounds: string): Server {
+  const files = pageFiles(WEB);
   return createServer((req, res) => {
     if ((req.url ?? '').startsWith('/sons/')) {
       cfg.folder = sounds;
       return serveSound(req, res);
     }
-    const url = new URL(req.url ?? '/', 'http://x');
-    const base = WEB;
-    const rel = decodeURIComponent(url.pathname === '/' ? '/soundboard.html' : url.pathname);
-    const file = normalize(join(base, rel));
-    if (!file.startsWith(base + sep)) return void res.writeHead(404).end();
-    let size: number;
-    try {
-      const st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      return void res.writeHead(404).end('No trobat');
-    }
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (m && (m[1] || m[2])) {
-      const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
-      const end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-      res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' });
-      return void createReadStream(file, { start, end }).pipe(res);
-    }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
-    createReadStream(file).pipe(res);
+    files(req, res);
   });
 }
 
