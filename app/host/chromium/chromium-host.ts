@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Server } from 'node:net';
-import type { Host, KeepAwakeBlock, Menu } from '../host.js';
+import type { Host, KeepAwakeBlock } from '../host.js';
 import { takeInstanceLock } from '../single-instance.js';
 import { systemDialogs } from './dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
@@ -50,7 +50,6 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
   const paths = hostPaths(opts.userData);
   const headless = opts.headless ?? noDisplay();
   let lock: Server | null = null;
-  let menus: Menu[] = [];
   const windows: ChromiumWindow[] = [];
   return {
     platform: process.platform,
@@ -78,11 +77,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       return win;
     },
     dialogs: systemDialogs(opts.log),
-    setMenu(m) {
+    setMenu() {
       // The app window has no native menu bar: Chromium itself keeps the standard shortcuts of every entry
       // (editing keys, full screen with F11, closing with Ctrl+W / Cmd+W and quitting, which the close guard catches).
-      menus = m;
-      void menus;
     },
     async keepAwake(win): Promise<KeepAwakeBlock | null> {
       const block = await systemKeepAwake();
