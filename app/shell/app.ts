@@ -15,9 +15,9 @@ import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js
 import { serveSound, setSoundBase } from './scheme.js';
 import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
 
-/** How long the shell waits for an answer to a close request before checking that the page is still alive. */
-const CLOSE_ANSWER_MS = 5000;
-const ALIVE_CHECK_MS = 3000;
+/** A page that has not answered a trivial evaluation in this many checks, 5 s apart and 5 s each, is taken for hung. */
+const ALIVE_CHECKS = 3;
+const ALIVE_CHECK_MS = 5000;
 
 export interface ShellOptions {
   /** The folder of the shell's own files (to find a packaged web folder beside them). */
@@ -152,15 +152,32 @@ async function closeRequested(win: HostWindow): Promise<void> {
   await rememberBounds(win);
   if (closingConfirmed) return void (await win.close());
   notifyPage('onCloseRequest');
-  // A page that has stopped answering cannot confirm: after a grace time, a dead page lets the close through.
-  setTimeout(async () => {
-    if (closingConfirmed || shell.win !== win) return;
-    if (!(await win.responsive(ALIVE_CHECK_MS))) {
-      log('La pàgina no respon a la petició de tancar: es tanca la finestra.');
-      closingConfirmed = true;
-      await win.close();
-    }
-  }, CLOSE_ANSWER_MS).unref();
+  void watchUnanswered(win);
+}
+
+let watching: HostWindow | null = null;
+
+/**
+ * A hung page can never confirm a close. While a close request is open, the page is checked every few seconds; only
+ * when it has failed every check in a row (about half a minute without answering at all) does the close go through.
+ * A page that answers, even slowly, is the operator's to decide, however long that takes.
+ */
+async function watchUnanswered(win: HostWindow): Promise<void> {
+  if (watching === win) return;
+  watching = win;
+  let failed = 0;
+  while (failed < ALIVE_CHECKS) {
+    await new Promise((r) => setTimeout(r, ALIVE_CHECK_MS).unref());
+    if (closingConfirmed || shell.win !== win) break;
+    if (await win.responsive(ALIVE_CHECK_MS)) break;
+    failed++;
+  }
+  watching = null;
+  if (failed === ALIVE_CHECKS && !closingConfirmed && shell.win === win) {
+    log('La pàgina no respon a la petició de tancar: es tanca la finestra.');
+    closingConfirmed = true;
+    await win.close();
+  }
 }
 
 function registerShellBridge(): void {

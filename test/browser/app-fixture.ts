@@ -144,6 +144,12 @@ export const test = base.extend<{ app: AppFixture }>({
           () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')),
           20_000, 'the board page');
         await app.page.waitForLoadState('domcontentloaded');
+        // Dialogs are the shell's to answer: without a listener of its own, the test tool would answer a close's
+        // beforeunload dialog itself (letting the window go) in a race with the shell, which keeps the window.
+        for (const c of app.browser.contexts()) {
+          for (const p of c.pages()) p.on('dialog', () => {});
+          c.on('page', (p) => p.on('dialog', () => {}));
+        }
         return app;
       },
     };

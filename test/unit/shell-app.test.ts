@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +64,25 @@ describe('the close handshake', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(win!.notices.map(([n]) => n)).toEqual(['onCloseRequest']);
     expect(existsSync(join(dir, 'config.json'))).toBe(false);
+  });
+});
+
+describe('a close request nobody answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a hung page lets the close through after three failed checks', false, true],
+    ['a page that answers keeps its window however long the operator takes', true, false],
+  ])('%s', async (_name, answers, closes) => {
+    const { win, quitted } = await start();
+    vi.useFakeTimers();
+    win!.responsive = async () => answers;
+    win!.userClose();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(win!.closed).toBe(false); // two checks failed at most: still the operator's
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(win!.closed).toBe(closes);
+    expect(quitted()).toBe(closes);
   });
 });
 
