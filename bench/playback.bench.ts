@@ -1,5 +1,6 @@
 // Trigger latency in Chromium: a pad's click to the media element's `playing` event, and to the buffer player's
 // started source for a looped sound, against a bare `new Audio(src).play()` of the same file in the same run.
+// The same press again while a long sound plays on the board, its pad pulsing, as when a jingle is fired over a bed.
 // Also the cost of one progress-loop pass with 3 sounds playing on a 1,000-pad board.
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
@@ -21,12 +22,16 @@ const browserPath = findBrowser();
 if (!browserPath) throw new Error('no browser');
 
 const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-play-'));
+// The bed: a pad on the first row, beside the pressed one, long enough to stay clear of its ending warning.
+const BED_KEY = PER_CAT > 1 ? 'c0/s1.wav' : 'c1/s0.wav';
+const BED_SECONDS = 300;
 type Category = { name: string; files: Array<{ name: string; src: string }> };
 const categories: Category[] = [];
 for (let c = 0; c < CATS; c++) {
   const files = [];
   for (let i = 0; i < PER_CAT; i++) {
-    writeWav(join(soundDir, `c${c}`, `s${i}.wav`), { seconds: 0.5, tone: 440 + i, rate: 22050 });
+    const bed = `c${c}/s${i}.wav` === BED_KEY;
+    writeWav(join(soundDir, `c${c}`, `s${i}.wav`), bed ? { seconds: BED_SECONDS, tone: 220, rate: 8000 } : { seconds: 0.5, tone: 440 + i, rate: 22050 });
     files.push({ name: `s${i}.wav`, src: `/sons/c${c}/s${i}.wav` });
   }
   categories.push({ name: `c${c}`, files });
@@ -89,6 +94,9 @@ await page.evaluate(() => {
   const stopAll = () => {
     for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
   };
+  const stopEntry = (entry: any) => {
+    for (const [id, e] of T.engine.active) if (e === entry) T.engine.stopSound(id);
+  };
   w.__bench = {
     wired: () => wired,
     media: (key: string) =>
@@ -97,6 +105,16 @@ await page.evaluate(() => {
         entry.audio.addEventListener('playing', () => {
           const t = performance.now() - t0;
           stopAll();
+          res(t);
+        }, { once: true });
+      }),
+    // The same press while other sounds play: only the pressed sound is stopped afterwards.
+    mediaOver: (key: string) =>
+      new Promise<number>((res) => {
+        const { t0, entry } = clickPad(key);
+        entry.audio.addEventListener('playing', () => {
+          const t = performance.now() - t0;
+          stopEntry(entry);
           res(t);
         }, { once: true });
       }),
@@ -143,6 +161,38 @@ const row = (name: string, xs: number[], base_: number[], goal: number, stat: 'm
 };
 row(`pad click → playing, median of ${PRESSES}`, ours, bare, 1.1, 'median');
 row(`pad click → playing, p95 of ${PRESSES}`, ours, bare, 1.1, 'p95');
+// The bed is pressed like any pad and left playing; its halo has pulsed a full cycle before the first press.
+const bedState = await page.evaluate(async (k) => {
+  const T = (window as any).__brinolaTest;
+  document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(k)}"]`)!.click();
+  const entry = [...T.engine.active.values()].at(-1);
+  if (entry.audio.paused || entry.audio.readyState < 3) await new Promise((r) => entry.audio.addEventListener('playing', r, { once: true }));
+  await new Promise((r) => setTimeout(r, 1500));
+  const pad = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(k)}"]`)!;
+  return { playing: !entry.audio.paused, sonant: pad.classList.contains('sonant'), active: T.engine.active.size };
+}, BED_KEY);
+if (!bedState.playing || !bedState.sonant || bedState.active !== 1) throw new Error(`the bed is not playing on its pad: ${JSON.stringify(bedState)}`);
+const over: number[] = [];
+const bareOver: number[] = [];
+for (let i = 0; i < PRESSES; i++) {
+  bareOver.push(await page.evaluate((s) => (window as any).__bench.bare(s), src));
+  over.push(await page.evaluate(() => (window as any).__bench.mediaOver('c0/s0.wav')));
+  await new Promise((r) => setTimeout(r, 20));
+}
+const bedAfter = await page.evaluate((k) => {
+  const T = (window as any).__brinolaTest;
+  const e = [...T.engine.active.values()];
+  return e.length === 1 && e[0].key === k && !e[0].audio.paused;
+}, BED_KEY);
+if (!bedAfter) throw new Error('the bed stopped during the presses');
+// The bare figure taken beside these presses says how much of the delay is the page's own frame work.
+console.error(`note: bare new Audio().play() while the bed plays: median ${median(bareOver).toFixed(2)} ms, p95 ${percentile(bareOver, 95).toFixed(2)} ms`);
+await page.evaluate(() => {
+  const T = (window as any).__brinolaTest;
+  for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
+});
+row(`pad click → playing while another sound plays, median of ${PRESSES}`, over, bare, 1.1, 'median');
+row(`pad click → playing while another sound plays, p95 of ${PRESSES}`, over, bare, 1.1, 'p95');
 row(`looped pad click → buffer source started, median of ${PRESSES}`, buf, bare, 0.25, 'median');
 row(`looped pad click → buffer source started, p95 of ${PRESSES}`, buf, bare, 0.25, 'p95');
 
