@@ -2,18 +2,15 @@
 import { devices, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createTestHost, TestWindow } from '../../app/host/test/test-host.js';
-import { callFromPage, resetBridge, setBridgeWindow } from '../../app/shell/bridge.js';
-import { cfg, loadCfg } from '../../app/shell/config.js';
+import { join } from 'node:path';
+import { TestWindow } from '../../app/host/test/test-host.js';
+import { callFromPage, setBridgeWindow } from '../../app/shell/bridge.js';
+import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
-import { registerRemoteBridge } from '../../app/shell/remote/bridge.js';
-import { setXarxa } from '../../app/shell/remote/info.js';
-import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
+import { prepareRemoteShell } from '../fixtures/remote-shell.js';
+import { adrecaRemot, aturaRemot, engegaRemot } from '../../app/shell/remote/server.js';
 import { nombreFluxos } from '../../app/shell/remote/stream.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = mkdtempSync(join(tmpdir(), 'brinola-remot-web-'));
 let base = '';
 let win: TestWindow;
@@ -21,13 +18,7 @@ let win: TestWindow;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  shell.host = createTestHost({ paths: { appDir: ROOT, resources: ROOT, userData: dir } });
-  shell.version = '4.3.33';
-  loadCfg(dir);
-  setLlocRemot(0, '127.0.0.1');
-  setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
-  resetBridge();
-  registerRemoteBridge();
+  prepareRemoteShell(dir);
   engegaRemot();
   base = `http://127.0.0.1:${(await adrecaRemot())!.port}`;
 });

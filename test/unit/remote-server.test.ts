@@ -3,21 +3,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { request, createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createTestHost, TestWindow } from '../../app/host/test/test-host.js';
-import { callFromPage, offeredMembers, resetBridge, setBridgeWindow } from '../../app/shell/bridge.js';
-import { cfg, loadCfg } from '../../app/shell/config.js';
+import { TestWindow } from '../../app/host/test/test-host.js';
+import { callFromPage, offeredMembers, setBridgeWindow } from '../../app/shell/bridge.js';
+import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
+import { OFFLINE_NETWORK, prepareRemoteShell, ROOT } from '../fixtures/remote-shell.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { registerRemoteBridge } from '../../app/shell/remote/bridge.js';
 import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, setRellotgeCodi } from '../../app/shell/remote/code.js';
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
 import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const CODI = '4321';
 const dir = mkdtempSync(join(tmpdir(), 'brinola-remot-'));
 let port = 0;
@@ -91,13 +89,7 @@ const untilFlux = async (n: number) => {
 };
 
 beforeAll(() => {
-  shell.host = createTestHost({ paths: { appDir: ROOT, resources: ROOT, userData: dir } });
-  shell.version = '4.3.33';
-  loadCfg(dir);
-  setLlocRemot(0, '127.0.0.1');
-  setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
-  resetBridge();
-  registerRemoteBridge();
+  prepareRemoteShell(dir);
 });
 
 beforeEach(async () => {
@@ -446,7 +438,7 @@ describe('switch, information record and failures', () => {
       await adrecaRemot();
       expect(looked).toEqual(['estudi-2.local']);
     } finally {
-      setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
+      setXarxa(OFFLINE_NETWORK);
     }
   });
 
@@ -457,7 +449,7 @@ describe('switch, information record and failures', () => {
       await expect(comprovaNomDeXarxa()).resolves.toBeUndefined();
       expect(((await callFromPage('remotInfo', [])) as { nom: unknown }).nom).toBeNull();
     } finally {
-      setXarxa({ hostname: () => 'estudi', lookup4: async () => Promise.reject(new Error('cap')), interfaces: () => ({}) });
+      setXarxa(OFFLINE_NETWORK);
     }
   });
 

@@ -348,11 +348,8 @@ export function triggerChain(fromKey: string): void {
 export function stopSound(id: number): void {
   const e = active.get(id);
   if (!e) return;
-  cancelRamp(e);
   resetPlayer(e.audio);
-  dispose(e.audio);
-  active.delete(id);
-  renderActive();
+  removeActive(id);
 }
 
 /** Stops with the sound's fade-out when its out flag is on (restarting a running fade from the current gain), else at once. */
