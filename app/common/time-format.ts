@@ -1,10 +1,15 @@
-// The two time formats of the page: m:ss and m:ss.d, minutes never padded nor split into hours.
+// The time formats of the page and the remote page: m:ss and m:ss.d, minutes never padded nor split into hours.
+// A clock that counts up (elapsed) drops to the whole second; a length or a remaining time is taken up to it,
+// so a sound that has any length never reads 0:00 and a pad's length agrees with its remaining time at the start.
+
+// Sums and differences of decimal seconds carry float noise (1.1 − 0.1 = 1.0000000000000002): not a second more.
+const NOISE = 1e-9;
 
 function clean(s: number): number {
   return Number.isFinite(s) && s > 0 ? s : 0;
 }
 
-/** Seconds as "m:ss" (whole seconds dropped down); non-finite or negative counts as 0. */
+/** Seconds as "m:ss" (whole seconds dropped down), for a clock that counts up; non-finite or negative counts as 0. */
 export function fmtTime(s: number): string {
   const v = clean(s);
   const m = Math.floor(v / 60);
@@ -16,4 +21,20 @@ export function fmtTime(s: number): string {
 export function fmtTimeD(s: number): string {
   const v = clean(s);
   return `${fmtTime(v)}.${Math.floor((v * 10) % 10)}`;
+}
+
+/** Whole seconds of a length or a remaining time, taken up: 0 only for no time at all, else at least 1. */
+export function wholeSecondsUp(s: number): number {
+  const v = clean(s);
+  return v === 0 ? 0 : Math.max(1, Math.ceil(v - NOISE));
+}
+
+/** A length or a remaining time as "m:ss", taken up to the whole second (0.9 s reads 0:01, 4.04 s reads 0:05). */
+export function fmtLength(s: number): string {
+  return fmtTime(wholeSecondsUp(s));
+}
+
+/** A remaining time as "-m:ss", taken up to the whole second like a length ("-0:00" only once nothing is left). */
+export function fmtRemaining(s: number): string {
+  return '-' + fmtLength(s);
 }

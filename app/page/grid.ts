@@ -9,7 +9,7 @@ import { openSoundCfg } from './editing/sound-dialog.js';
 import { showEdges, hideEdges } from './tabs.js';
 import { padFadeGet, padFadeSet, type FadeFlag } from './playback/engine.js';
 import { updatePlayingPads } from './playback/playbar.js';
-import { fmtTime } from '../common/time-format.js';
+import { fmtLength } from '../common/time-format.js';
 import { isEmptyShown } from './library-view.js';
 import { GAP, MIN_CELL, cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
 
@@ -46,10 +46,10 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
-/** The duration slot's text: m:ss for a known, finite, non-zero duration, else "--:--". */
+/** The duration slot's text: m:ss taken up to the whole second for a known, finite, non-zero duration, else "--:--". */
 export function durationText(key: string): string {
   const d = state.durationCache.get(key);
-  return d !== undefined && Number.isFinite(d) && d > 0 ? fmtTime(d) : '--:--';
+  return d !== undefined && Number.isFinite(d) && d > 0 ? fmtLength(d) : '--:--';
 }
 
 const TOGGLES: Array<{ flag: FadeFlag; title: string }> = [

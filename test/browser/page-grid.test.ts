@@ -141,7 +141,7 @@ test.describe('pad grid', () => {
     await expect(bad).toHaveClass(/no-compat/);
     await expect(bad.locator('.ind.perill')).toHaveAttribute('title', "Format no compatible: passa'l a WAV o FLAC");
     await expect(bad.locator('.pad-dur')).toHaveText('--:--');
-    await expect(board.page.locator(`${pad('A/s01.wav')} .pad-dur`)).toHaveText('0:00');
+    await expect(board.page.locator(`${pad('A/s01.wav')} .pad-dur`)).toHaveText('0:01');
     await expect(board.page.locator(pad('A/s01.wav'))).not.toHaveClass(/no-compat/);
   });
 });

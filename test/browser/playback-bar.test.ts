@@ -176,3 +176,24 @@ test('the play bar with three sounds playing looks right', async ({ board }) => 
   const box = (await page.locator('.fila').first().boundingBox())!;
   expect(box.width).toBeGreaterThanOrEqual(260);
 });
+
+test('lengths and remaining times are taken up to the whole second: sub-second sounds never read 0:00, and rest and start agree', async ({ board }) => {
+  const S = 'Efectes/s.wav';
+  const Q = 'Efectes/q.wav';
+  const page = await openLibrary(board, { Efectes: { 's.wav': { seconds: 0.9, tone: 440 }, 'q.wav': { seconds: 4.04, tone: 660 } } }, { autoPlay: false });
+  await expect(pad(page, S).locator('.pad-dur')).toHaveText('0:01');
+  await expect(pad(page, Q).locator('.pad-dur')).toHaveText('0:05');
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.screenshot({ path: '/tmp/pads-lengths.png' });
+  // Armed at its start: the remaining time and the play bar say what the pad said at rest.
+  await press(page, Q);
+  await expect(pad(page, Q).locator('.pad-dur')).toHaveText('-0:05');
+  await expect(page.locator('.fila-temps')).toHaveText('0:00 / 0:05');
+  await page.screenshot({ path: '/tmp/pads-armed.png' });
+  await call(page, 'engine', 'gStop');
+  await expect(pad(page, Q).locator('.pad-dur')).toHaveText('0:05');
+  await press(page, S);
+  await call(page, 'engine', 'gPlay');
+  await expect(page.locator('.fila-temps')).toHaveText('0:00 / 0:01');
+  await expect(pad(page, S).locator('.pad-dur')).toHaveText(/^-0:01$|^0:01$/);
+});

@@ -14,7 +14,7 @@ test('a trimmed sound plays from its trim start, shows times relative to the tri
   });
   await press(page, A);
   await waitEntries(page, 'e[0] && e[0].pos > 1.2');
-  await expect(page.locator('.fila-temps').first()).toHaveText(/^0:00 \/ 0:01$/);
+  await expect(page.locator('.fila-temps').first()).toHaveText(/^0:00 \/ 0:02$/);
   const samples = await sampleFor(page, 2200);
   const aPos = samples.flatMap((s) => s.e.filter((e) => e.key === A).map((e) => e.pos));
   expect(Math.min(...aPos)).toBeGreaterThanOrEqual(1);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fmtTime, fmtTimeD } from '../../app/common/time-format.js';
+import { fmtLength, fmtRemaining, fmtTime, fmtTimeD } from '../../app/common/time-format.js';
 import { outputVolume, rampValue } from '../../app/page/playback/volume-curve.js';
 import {
-  endFadeDue, endingWarning, loopBackDue, padProgress, regionPosition, remainingText, rowProgress, seekTarget, spanOf, trimOf,
+  endFadeDue, endingWarning, loopBackDue, padProgress, regionPosition, rowProgress, seekTarget, spanOf, trimOf,
 } from '../../app/page/playback/timeline.js';
 
 describe('time formats', () => {
@@ -12,6 +12,23 @@ describe('time formats', () => {
   ])('%s s → %s and %s', (s, t, td) => {
     expect(fmtTime(s)).toBe(t);
     expect(fmtTimeD(s)).toBe(td);
+  });
+
+  // A length and a remaining time are both taken up to the whole second, so they agree at the start.
+  it.each([
+    [0.9, '0:01'], [0.001, '0:01'], [1e-12, '0:01'], [1, '0:01'], [4.04, '0:05'], [6.2, '0:07'], [7, '0:07'],
+    [59.01, '1:00'], [1.1 - 0.1, '0:01'], [0, '0:00'], [-2, '0:00'], [NaN, '0:00'], [Infinity, '0:00'],
+  ])('a length or remaining time of %s s reads %s', (s, want) => {
+    expect(fmtLength(s)).toBe(want);
+    expect(fmtRemaining(s)).toBe('-' + want);
+  });
+
+  it('a sound of any length reads at rest what its remaining time reads at the start', () => {
+    for (const d of [0.2, 0.9, 4.04, 4.5, 5, 59.99, 60.0001, 3599.4]) {
+      const span = spanOf(0, null, d);
+      expect(fmtRemaining(padProgress(0, span).remaining)).toBe('-' + fmtLength(d));
+      expect(fmtLength(d)).not.toBe('0:00');
+    }
   });
 });
 
@@ -65,9 +82,6 @@ describe('trims and spans', () => {
     expect(padProgress(12, spanOf(0, null, 10))).toEqual({ elapsed: 10, remaining: 0 });
   });
 
-  it.each([[6.2, '-0:07'], [7, '-0:07'], [0, '-0:00'], [59.01, '-1:00']])('remaining %s s reads %s', (r, want) => {
-    expect(remainingText(r)).toBe(want);
-  });
 });
 
 describe('ending warning', () => {

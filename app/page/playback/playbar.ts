@@ -1,14 +1,14 @@
 // The play bar: one row per active entry, the progress loop over rows and pads, seeking, transport and master volume.
-import { fmtTime } from '../../common/time-format.js';
+import { fmtLength, fmtRemaining, fmtTime } from '../../common/time-format.js';
 import { settings, state } from '../state.js';
 import { saveSettings, effDuck } from '../settings.js';
-import { padsOf, renderSections } from '../grid.js';
+import { durationText, padsOf, renderSections } from '../grid.js';
 import {
   active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
   nextFrame, type ActiveEntry, type FadeFlag,
 } from './engine.js';
 import { clamp01 } from './volume-curve.js';
-import { endingWarning, loopBackDue, padProgress, remainingText, rowProgress, seekTarget, spanOf } from './timeline.js';
+import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from './timeline.js';
 
 /** Views outside playback that follow the active entries; their modules register here. */
 export const activeViews: { renderScript?: () => void; updatePreviewHead?: () => void } = {};
@@ -91,8 +91,7 @@ function clearPadProgress(pad: HTMLElement): void {
   pad.classList.remove('te-progres', 'avis-final');
   pad.querySelector('.pad-progres')?.remove();
   const slot = padDurationSlot(pad);
-  const d = state.durationCache.get(pad.dataset['key'] ?? '');
-  if (slot) slot.textContent = d && Number.isFinite(d) ? fmtTime(d) : '--:--';
+  if (slot) slot.textContent = durationText(pad.dataset['key'] ?? '');
 }
 
 /** Draws the progress band, remaining time and ending warning on pads; clears pads whose sound is gone. */
@@ -113,7 +112,7 @@ export function updatePadProgress(): void {
       }
       band.style.width = `${(elapsed / span.total) * 100}%`;
       const slot = padDurationSlot(pad);
-      const text = remainingText(remaining);
+      const text = fmtRemaining(remaining);
       if (slot && slot.textContent !== text) slot.textContent = text;
       pad.classList.add('te-progres');
       pad.classList.toggle('avis-final', endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop));
@@ -245,7 +244,7 @@ export function progressPass(): void {
     if (row) {
       const { elapsed, fill } = rowProgress(e.audio.currentTime, span);
       row.fill.style.width = `${fill}%`;
-      const text = `${fmtTime(elapsed)} / ${fmtTime(span.total)}`;
+      const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
       if (text !== row.text) {
         row.text = text;
         row.time.textContent = text;

@@ -1,6 +1,5 @@
 // Position arithmetic of a playing sound: trims, progress, the ending warning, seeks, loop and fade points.
 // Pure, so every rule can be checked as a table without a page.
-import { fmtTime } from '../../common/time-format.js';
 
 /** How long before its end point a hand-looped media element jumps back, in seconds. */
 export const LOOP_LEAD = 0.04;
@@ -48,11 +47,6 @@ export function rowProgress(position: number, span: Span): { elapsed: number; fi
 export function padProgress(position: number, span: Span): { elapsed: number; remaining: number } {
   const elapsed = Math.min(span.total, Math.max(0, position - span.start));
   return { elapsed, remaining: span.total - elapsed };
-}
-
-/** The pad's remaining-time text: "-" and m:ss rounded up to the next whole second. */
-export function remainingText(remaining: number): string {
-  return '-' + fmtTime(Math.ceil(remaining - 1e-9));
 }
 
 /** True in the last min(10 s, 30 %) of a span of at least 5 s, while playing and not looping. */
