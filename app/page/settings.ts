@@ -42,6 +42,41 @@ export function normaliseShortcuts(map: Record<string, unknown>): Record<string,
   return out;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => isObj(v) && !Array.isArray(v);
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isFiniteNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isTrimEnd = (v: unknown): boolean => v === undefined || v === null || isFiniteNumber(v);
+
+/** What an entry of each per-sound map (and of the colour map) must be; any other entry is dropped at load. */
+export const MAP_ENTRY_RULES = {
+  colors: isText,
+  padFades: isRecord,
+  padKeys: () => true, // the shortcut normalisation has its own rules
+  padTrim: (v: unknown) => isRecord(v) && isTrimEnd(v['start']) && isTrimEnd(v['end']),
+  padVol: isFiniteNumber,
+  padFadeInT: isFiniteNumber,
+  padFadeOutT: isFiniteNumber,
+  padDuckLvl: isFiniteNumber,
+  padNext: isText,
+  padName: isText,
+  padDups: isText,
+  padHidden: (v: unknown) => v === true,
+} as const satisfies Record<string, (v: unknown) => boolean>;
+
+/**
+ * A stored map as a plain record: anything but an object gives an empty one, a list becomes a record of its
+ * indices (its named entries would not survive a save otherwise), and entries failing `keep` are dropped.
+ */
+export function mapOf<T>(stored: unknown, keep: (v: unknown) => boolean): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (!isObj(stored)) return out;
+  for (const [k, v] of Object.entries(stored)) {
+    // A stored key such as "__proto__" must stay an entry, never become the record's prototype.
+    if (keep(v)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 /** Applies every field's load rule to a parsed stored record (anything at all) and returns a full record. */
 export function parseSettings(stored: unknown): Settings {
   const s = defaultSettings();
@@ -49,7 +84,7 @@ export function parseSettings(stored: unknown): Settings {
   const num = (v: unknown, d: number): number => (typeof v === 'number' ? v : d);
   const text = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
   const bool = (v: unknown, d: boolean): boolean => (typeof v === 'boolean' ? v : d);
-  const map = <T>(v: unknown): Record<string, T> => (isObj(v) ? (v as Record<string, T>) : {});
+  const map = <T>(field: keyof typeof MAP_ENTRY_RULES): Record<string, T> => mapOf<T>(r[field], MAP_ENTRY_RULES[field]);
   s.master = num(r['master'], s.master);
   s.multi = !!r['multi'];
   s.sortidaId = text(r['sortidaId'], '');
@@ -70,18 +105,18 @@ export function parseSettings(stored: unknown): Settings {
   s.fadeIn = num(r['fadeIn'], s.fadeIn);
   s.fadeOut = num(r['fadeOut'], s.fadeOut);
   s.duck = num(r['duck'], s.duck);
-  s.colors = map(r['colors']);
-  s.padFades = map(r['padFades']);
-  s.padKeys = normaliseShortcuts(map(r['padKeys']));
-  s.padTrim = map(r['padTrim']);
-  s.padVol = map(r['padVol']);
-  s.padFadeInT = map(r['padFadeInT']);
-  s.padFadeOutT = map(r['padFadeOutT']);
-  s.padDuckLvl = map(r['padDuckLvl']);
-  s.padNext = map(r['padNext']);
-  s.padName = map(r['padName']);
-  s.padDups = map(r['padDups']);
-  s.padHidden = map(r['padHidden']);
+  s.colors = map('colors');
+  s.padFades = map('padFades');
+  s.padKeys = normaliseShortcuts(map('padKeys'));
+  s.padTrim = map('padTrim');
+  s.padVol = map('padVol');
+  s.padFadeInT = map('padFadeInT');
+  s.padFadeOutT = map('padFadeOutT');
+  s.padDuckLvl = map('padDuckLvl');
+  s.padNext = map('padNext');
+  s.padName = map('padName');
+  s.padDups = map('padDups');
+  s.padHidden = map('padHidden');
   s.recInput = text(r['recInput'], '');
   return s;
 }

@@ -13,12 +13,12 @@ function library(board: BoardPage, cats: Record<string, string[]>) {
   };
 }
 
-async function open(board: BoardPage, cats: Record<string, string[]>, boards?: Array<{ id: number; name: string; layout: Array<string | null> }>) {
+async function open(board: BoardPage, cats: Record<string, string[]>, boards?: Array<{ id: number; name: string; layout: Array<string | null> }>, stored?: Record<string, unknown>) {
   const scan = library(board, cats);
-  await board.open({
-    bridge: { getFolder: () => board.soundDir, scan: () => scan },
-    ...(boards ? { storage: { soundboardBoards: JSON.stringify({ boards, current: boards[0]!.id, nextId: 9 }) } } : {}),
-  });
+  const storage: Record<string, string> = {};
+  if (boards) storage['soundboardBoards'] = JSON.stringify({ boards, current: boards[0]!.id, nextId: 9 });
+  if (stored) storage['soundboardSettings'] = JSON.stringify(stored);
+  await board.open({ bridge: { getFolder: () => board.soundDir, scan: () => scan }, storage });
   await expect(board.page.locator('#estat')).toContainText('sons');
 }
 
@@ -131,6 +131,24 @@ test.describe('pad grid', () => {
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).padFades);
     expect(saved['A/s01.wav']).toEqual({ in: false, out: false, duck: false, loop: true });
     expect(await page.evaluate(() => (window as any).__brinolaTest.engine.active.size)).toBe(0);
+  });
+
+  test('stored fade records of the wrong shape are dropped: the toggles work and the maps from lists keep their entries', async ({ board }) => {
+    const errors: string[] = [];
+    board.page.on('pageerror', (e) => errors.push(e.message));
+    await open(board, { A: names(2) }, undefined, { padFades: { 'A/s01.wav': true }, padVol: [] });
+    const { page } = board;
+    for (const k of ['A/s01.wav', 'A/s02.wav']) {
+      const loop = page.locator(`${pad(k)} .tog[data-flag="loop"]`);
+      await loop.click();
+      await expect(loop).toHaveClass(/on/);
+    }
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!));
+    expect(saved.padFades).toEqual({
+      'A/s01.wav': { in: false, out: false, duck: false, loop: true }, 'A/s02.wav': { in: false, out: false, duck: false, loop: true },
+    });
+    expect(saved.padVol).toEqual({});
+    expect(errors).toEqual([]);
   });
 
   test('a sound whose metadata probe fails is greyed with its warning', async ({ board }) => {

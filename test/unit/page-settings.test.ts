@@ -5,7 +5,7 @@ import {
   buildExport, checkImport, effDuck, effFadeIn, effFadeOut, effVol, loadSettings, normaliseShortcuts, parseSettings,
   saveSettings, settingsJson, storeImport,
 } from '../../app/page/settings.js';
-import { settings, defaultSettings } from '../../app/page/state.js';
+import { settings, defaultSettings, type Settings } from '../../app/page/state.js';
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());
@@ -34,7 +34,6 @@ describe('loading the settings record', () => {
     ['no range test on master and fadeIn', { master: 1.5, fadeIn: -1 }, { master: 1.5, fadeIn: -1 }],
     ['a numeric text is not a number', { duck: '0.5' }, { duck: 0.3 }],
     ['sortidaId only as text', { sortidaId: 5 }, { sortidaId: '' }],
-    ['maps accept lists', { padVol: [0.5] }, { padVol: [0.5] }],
     ['maps refuse text and null', { padTrim: 'x', padName: null }, { padTrim: {}, padName: {} }],
     ['script entries need id and key', { scriptItems: [{ id: 'a', key: 'A/x' }, { key: 'A/y' }, { id: '', key: 'A/z' }, null, 'q'] },
       { scriptItems: [{ id: 'a', key: 'A/x' }], scriptTotal: 1 }],
@@ -43,6 +42,49 @@ describe('loading the settings record', () => {
       { guionsDesats: [{ nom: 'Matí', keys: [] }] }],
   ])('%s', (_name, stored, expected) => {
     expect(parseSettings(stored)).toMatchObject(expected);
+  });
+
+  // Each map: a list becomes a record of its indices; entries of the wrong shape go, the right ones stay.
+  const fade = { in: true, out: false, duck: false, loop: true };
+  it.each([
+    ['colors', ['#112233'], { 'Música': '#EA626A', 'B': 7, 'C': null }, { 'Música': '#EA626A' }],
+    ['padFades', [fade], { 'A/1': fade, 'A/2': true, 'A/3': [true], 'A/4': null, 'A/5': 'in' }, { 'A/1': fade }],
+    ['padKeys', ['q'], { 'A/1': 'Q', 'A/2': 3, 'A/3': { k: 'x' } }, { 'A/1': 'q' }],
+    ['padTrim', [{ start: 1 }], {
+      'A/1': { start: 0.5, end: 2 }, 'A/2': { end: null }, 'A/3': {}, 'A/4': { start: '1' }, 'A/5': 3, 'A/6': [1, 2], 'A/7': { end: Infinity },
+    }, { 'A/1': { start: 0.5, end: 2 }, 'A/2': { end: null }, 'A/3': {} }],
+    ['padVol', [0.5], { 'A/1': 0, 'A/2': 0.7, 'A/3': '0.5', 'A/4': null, 'A/5': true, 'A/6': { v: 1 } }, { 'A/1': 0, 'A/2': 0.7 }],
+    ['padFadeInT', [1.5], { 'A/1': 1.5, 'A/2': 'x' }, { 'A/1': 1.5 }],
+    ['padFadeOutT', [3], { 'A/1': 3, 'A/2': false }, { 'A/1': 3 }],
+    ['padDuckLvl', [0.2], { 'A/1': 0.2, 'A/2': [0.2] }, { 'A/1': 0.2 }],
+    ['padNext', ['A/2'], { 'A/1': 'A/2', 'A/3': 4, 'A/4': null }, { 'A/1': 'A/2' }],
+    ['padName', ['Sintonia'], { 'A/1': 'Sintonia', 'A/2': 5, 'A/3': { n: 1 } }, { 'A/1': 'Sintonia' }],
+    ['padDups', ['A/1'], { 'A/1#2': 'A/1', 'A/1#3': true }, { 'A/1#2': 'A/1' }],
+    ['padHidden', [true], { 'A/1': true, 'A/2': 'yes', 'A/3': false }, { 'A/1': true }],
+  ])('%s: a list becomes a record; wrong entries are dropped, never thrown on', (field, list, mixed, kept) => {
+    const fromList = parseSettings({ [field]: list })[field as keyof Settings];
+    expect(Array.isArray(fromList)).toBe(false);
+    expect(fromList).toEqual(field === 'padKeys' ? { 0: 'q' } : { 0: list[0] });
+    expect(parseSettings({ [field]: mixed })[field as keyof Settings]).toEqual(kept);
+  });
+
+  it('a map from a list keeps the entries added after the load through the next save', () => {
+    const st = freshStorage({ soundboardSettings: JSON.stringify({ padFades: [], padVol: [0.4], colors: [] }) });
+    loadSettings();
+    settings.padFades['A/1'] = { in: true, out: false, duck: false, loop: false };
+    settings.padVol['A/1'] = 0.5;
+    saveSettings();
+    loadSettings();
+    expect(settings.padFades).toEqual({ 'A/1': { in: true, out: false, duck: false, loop: false } });
+    expect(settings.padVol).toEqual({ 0: 0.4, 'A/1': 0.5 });
+    expect(JSON.parse(st.getItem('soundboardSettings')!).colors).toEqual({});
+  });
+
+  it('a stored "__proto__" entry stays an entry and never reaches the record\'s prototype', () => {
+    const s = parseSettings(JSON.parse('{"colors":{"__proto__":"#112233"},"padVol":{"__proto__":{"x":1}}}'));
+    expect(Object.getPrototypeOf(s.colors)).toBe(Object.prototype);
+    expect(Object.keys(s.colors)).toEqual(['__proto__']);
+    expect(Object.keys(s.padVol)).toEqual([]);
   });
 
   it.each([
@@ -132,6 +174,16 @@ describe('export and import', () => {
     // a text stored as the settings record gives every default at the next start
     loadSettings();
     expect(settings).toEqual(defaultSettings());
+  });
+
+  it('an imported record with malformed maps loads repaired at the next start', () => {
+    freshStorage();
+    const file = { app: 'soundboard-brinola', settings: { padFades: { 'A/1': true, 'A/2': { loop: true } }, padTrim: [{ start: 1 }], padVol: { 'A/1': 'alt' } } };
+    const check = checkImport(JSON.stringify(file));
+    expect(storeImport((check as { file: Record<string, unknown> }).file)).toBe(true);
+    loadSettings();
+    expect(settings).toMatchObject({ padFades: { 'A/2': { loop: true } }, padTrim: { 0: { start: 1 } }, padVol: {} });
+    expect(Array.isArray(settings.padTrim)).toBe(false);
   });
 
   it('a refusing storage makes the import report failure', () => {

@@ -152,8 +152,7 @@ export function applyColors(): void {
 }
 
 function setCustomColor(cat: string, color: string): void {
-  // A list passes the load rule, but its named entries would not survive the save.
-  if (Array.isArray(settings.colors)) settings.colors = { ...settings.colors };
+  // The load makes the map a plain record; a category called "__proto__" must still be an entry.
   Object.defineProperty(settings.colors, cat, { value: color, enumerable: true, writable: true, configurable: true });
   saveSettings();
   applyColors();
