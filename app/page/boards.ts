@@ -68,20 +68,42 @@ export function saveBoards(): void {
 /** The same operation as `saveBoards`. */
 export const saveLayout = saveBoards;
 
+const isBoardId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/**
+ * The stored boards made whole, layouts kept as stored: an id that repeats or is not a positive whole number gets
+ * a fresh one, the next id lies above every id (a stored one that does so is kept), a current that names no board
+ * is the first board, and a board without a text name is called after its position.
+ */
+export function repairBoards(list: readonly unknown[], current: unknown, nextId: unknown): { boards: Board[]; current: number; nextId: number } {
+  const raws = list.map((raw) => (raw !== null && typeof raw === 'object' ? (raw as Partial<Record<keyof Board, unknown>>) : {}));
+  const taken = new Set<number>();
+  const keeps = raws.map((b) => {
+    const ok = isBoardId(b.id) && !taken.has(b.id);
+    if (ok) taken.add(b.id as number);
+    return ok;
+  });
+  const highest = Math.max(0, ...taken);
+  let next = isBoardId(nextId) && nextId > highest ? nextId : highest + 1;
+  const boards = raws.map((b, i) => ({
+    id: keeps[i] ? (b.id as number) : next++,
+    name: typeof b.name === 'string' ? b.name : `Tauler ${i + 1}`,
+    layout: Array.isArray(b.layout) ? (b.layout as Cell[]).slice() : [],
+  }));
+  const named = boards.find((b) => b.id === current);
+  return { boards, current: named ? named.id : boards[0]!.id, nextId: next };
+}
+
 /** Reads the stored boards, or migrates from the legacy layout (or from every key). */
 function readBoards(keys: string[]): void {
   if (unsaved && state.boards.length > 0) return; // storage is behind: the boards in memory are the operator's
   const stored = storeJson(BOARDS_KEY) as { boards?: unknown; current?: unknown; nextId?: unknown } | undefined;
   const list = stored && typeof stored === 'object' && Array.isArray(stored.boards) ? (stored.boards as unknown[]) : [];
   if (list.length > 0) {
-    state.boards = list.map((raw) => {
-      const b = (raw ?? {}) as Partial<Board>;
-      return { id: b.id as number, name: b.name as string, layout: Array.isArray(b.layout) ? (b.layout as Cell[]).slice() : [] };
-    });
-    state.currentBoardId = stored!.current ? (stored!.current as number) : state.boards[0]!.id;
-    state.nextBoardId = stored!.nextId
-      ? (stored!.nextId as number)
-      : state.boards.reduce((m, b) => Math.max(m, Number(b.id) || 0), 0) + 1;
+    const r = repairBoards(list, stored!.current, stored!.nextId);
+    state.boards = r.boards;
+    state.currentBoardId = r.current;
+    state.nextBoardId = r.nextId;
     return;
   }
   const legacy = storeJson(LEGACY_LAYOUT_KEY);

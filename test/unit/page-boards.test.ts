@@ -56,6 +56,41 @@ describe('reconciling boards with the sounds found', () => {
     expect(state.nextBoardId).toBe(8);
   });
 
+  // Stored boards whose ids, next id or current cannot be trusted: repaired at load, every layout kept.
+  it.each([
+    ['a next id not above every id', [[1, 'A', ['A/1.wav']], [2, 'B', []]], { current: 2, nextId: 2 }, [1, 2], 2, 3],
+    ['a next id as text', [[1, 'A', ['A/1.wav']], [4, 'B', []]], { current: 1, nextId: 'z' }, [1, 4], 1, 5],
+    ['a higher stored next id is kept', [[1, 'A', ['A/1.wav']]], { current: 1, nextId: 9 }, [1], 1, 9],
+    ['a repeated id gets a fresh one', [[1, 'A', ['A/1.wav']], [1, 'B', ['A/2.wav']], [2, 'C', []]], { current: 1, nextId: 2 }, [1, 3, 2], 1, 4],
+    ['ids that are not whole positive numbers', [[1.5, 'A', ['A/1.wav']], ['2', 'B', []], [0, 'C', []], [-3, 'D', []], [null, 'E', []]],
+      { current: '2', nextId: 1 }, [1, 2, 3, 4, 5], 1, 6],
+    ['a current that names no board', [[3, 'A', ['A/1.wav']], [5, 'B', []]], { current: 4, nextId: 6 }, [3, 5], 3, 6],
+  ] as Array<[string, Array<[unknown, string, Cell[]]>, Record<string, unknown>, number[], number, number]>)(
+    'board ids at load: %s', (_what, boards, extra, ids, current, nextId) => {
+      const st = freshStorage({ soundboardBoards: record(boards as Array<[number, string, Cell[]]>, extra) });
+      load({ A: ['1.wav', '2.wav'] });
+      expect(state.boards.map((b) => b.id)).toEqual(ids);
+      expect(state.boards.map((b) => b.name)).toEqual(boards.map(([, name]) => name));
+      expect([state.currentBoardId, state.nextBoardId]).toEqual([current, nextId]);
+      expect(stored(st)).toMatchObject({ current, nextId });
+      expect(state.layout).toBe(currentBoard().layout);
+      // every layout is kept (the new sound lands on the current board), and the next board gets a new id
+      const cells = state.boards.flatMap((b) => b.layout);
+      expect(cells.filter((c) => c === 'A/1.wav')).toHaveLength(1);
+      addBoard();
+      expect(new Set(state.boards.map((b) => b.id)).size).toBe(state.boards.length);
+      expect(state.currentBoardId).toBe(nextId);
+    });
+
+  it('boards that are not records or have no text name are kept as named, empty boards', () => {
+    freshStorage({ soundboardBoards: JSON.stringify({ boards: [{ id: 1, name: 'Matí', layout: ['A/1.wav'] }, null, { id: 2, layout: 'x' }], current: 1, nextId: 3 }) });
+    load({ A: ['1.wav'] });
+    expect(state.boards).toEqual([
+      { id: 1, name: 'Matí', layout: ['A/1.wav'] }, { id: 3, name: 'Tauler 2', layout: [] }, { id: 2, name: 'Tauler 3', layout: [] },
+    ]);
+    expect(state.nextBoardId).toBe(4);
+  });
+
   it('a key stored decomposed keeps its cell against the composed file name', () => {
     freshStorage({ soundboardBoards: record([[1, 'Tauler 1', [null, 'Mu\u0301sica/so\u0301.wav']]], { current: 1, nextId: 2 }) });
     load({ 'Mu\u0301sica': ['so\u0301.wav'] });
