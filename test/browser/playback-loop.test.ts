@@ -37,7 +37,7 @@ test('a looped trimmed sound repeats its region gaplessly from the buffer, on th
     const d = Math.abs(phase(p) - p0);
     expect(Math.min(d, 0.8 - d)).toBeLessThan(0.006); // the graph's clock moves in 128-frame steps
   }
-  await expect(page.locator('.fila-temps')).toHaveText(/^0:00 \/ 0:00$/);
+  await expect(page.locator('.fila-temps')).toHaveText(/^0:00 \/ 0:01$/);
 });
 
 test('before its buffer is ready a looped sound plays through a media element and jumps back 40 ms before its trim end', async ({ board }) => {
