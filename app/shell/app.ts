@@ -1,8 +1,9 @@
 // The shell's life: start-up in its fixed order, the main window, the close handshake and keep-awake.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
 import type { Host, HostWindow, KeepAwakeBlock } from '../host/host.js';
 import { callFromPage, handle, notifyPage, offerNotice, offeredMembers, setBridgeWindow } from './bridge.js';
-import { cfg, loadCfg } from './config.js';
+import { cfg, cfgPath, cfgProblem, loadCfg, registerSaveFailure } from './config.js';
 import { shell } from './context.js';
 import { log } from './log.js';
 import { buildMenu } from './menu.js';
@@ -92,6 +93,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   const serve = route(pageFiles(webDir));
   host.setMenu(buildMenu(host.platform));
   await createWindow(serve);
+  tellConfigProblem(host);
   startWatching();
   // The update check (armed 6000 ms after start) hooks in here once it exists.
   if (cfg.remot?.actiu === true) engegaRemot();
@@ -140,6 +142,28 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
     },
     forceQuit: end,
   };
+}
+
+const CANNOT_SAVE = 'No es pot desar la configuració';
+
+/**
+ * Tells the operator once about a configuration file that could not be read or a folder where it cannot be saved,
+ * and arms the one box for a save that fails later (a full disk). The boxes never hold up the start.
+ */
+function tellConfigProblem(host: Host): void {
+  const p = cfgProblem();
+  if (p?.kind === 'broken') {
+    const kept = p.keptAs
+      ? `S'ha guardat tal com era com a «${basename(p.keptAs)}», al seu costat.`
+      : "No s'ha pogut apartar, i per no perdre'l no es desarà cap canvi de configuració en aquesta sessió.";
+    void host.dialogs.errorBox('La configuració no es pot llegir',
+      `El fitxer de configuració (${cfgPath()}) està malmès: ${p.reason}. ${kept} L'aplicació s'ha obert amb la configuració per defecte.`);
+  } else if (p?.kind === 'readOnly') {
+    void host.dialogs.errorBox(CANNOT_SAVE,
+      `La carpeta de configuració (${p.dir}) és només de lectura: els canvis de carpeta de sons, finestra i comandament d'aquesta sessió no es desaran.`);
+  }
+  registerSaveFailure((reason) => void host.dialogs.errorBox(CANNOT_SAVE,
+    `No s'ha pogut desar la configuració (${reason}). Els canvis es mantenen mentre l'aplicació estigui oberta i es tornaran a desar al canvi següent.`));
 }
 
 async function showWindow(): Promise<void> {

@@ -1,6 +1,6 @@
 // The configuration file: one JSON record read once at start; afterwards only written, whole, from memory.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { log } from './log.js';
 
 export interface WinBounds {
@@ -14,6 +14,7 @@ export interface WinBounds {
 export interface RemotCfg {
   actiu?: boolean;
   codi?: string;
+  [other: string]: unknown;
 }
 
 export interface Config {
@@ -24,23 +25,151 @@ export interface Config {
   [other: string]: unknown;
 }
 
+/** What went wrong with the file at load, for the one error box the shell shows about it. */
+export type CfgProblem =
+  | { kind: 'broken'; keptAs: string | null; reason: string }
+  | { kind: 'readOnly'; dir: string };
+
 /** The shell's one in-memory copy of the configuration record. Other modules change it, then call `saveCfg`. */
 export const cfg: Config = { folder: null };
 
 let cfgFile = '';
+let problem: CfgProblem | null = null;
+// Set when a file that could not be read was also not set aside: writing would destroy it, so nothing is written.
+let saveBlocked = false;
+let failureTold = false;
+let onSaveFailure: ((reason: string) => void) | null = null;
 
-/** Loads `config.json` from `dir` over the defaults; a missing, unreadable or invalid file leaves the defaults silently. */
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A stored access code as four-digit text: the text itself, or a whole number from 1000 to 9999 as its digits. */
+function codeText(v: unknown): string | undefined {
+  if (typeof v === 'string' && /^[0-9]{4}$/.test(v)) return v;
+  if (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 9999) return String(v);
+  return undefined;
+}
+
+/** The window's remembered bounds when every figure is a number and the size is positive; whole pixels. */
+function winBounds(v: unknown): WinBounds | undefined {
+  if (!isRecord(v) || ![v['x'], v['y'], v['width'], v['height']].every(isNum)) return undefined;
+  const [x, y, width, height] = [v['x'], v['y'], v['width'], v['height']].map((n) => Math.round(n as number)) as [number, number, number, number];
+  if (width <= 0 || height <= 0) return undefined;
+  return { ...v, x, y, width, height, maximized: v['maximized'] === true };
+}
+
+/**
+ * Copies a parsed file over the defaults field by field: a known field of the wrong type counts as absent (its
+ * default applies), every other field is kept as it was. Answers the names of the fields left out.
+ */
+export function applyFields(into: Config, parsed: Record<string, unknown>): string[] {
+  const dropped: string[] = [];
+  for (const [k, v] of Object.entries(parsed)) {
+    if (k === 'folder') {
+      if (v === null || (typeof v === 'string' && isAbsolute(v))) into.folder = v;
+      else dropped.push(k);
+    } else if (k === 'win') {
+      const w = winBounds(v);
+      if (w) into.win = w;
+      else dropped.push(k);
+    } else if (k === 'fullScreen') {
+      if (typeof v === 'boolean') into.fullScreen = v;
+      else dropped.push(k);
+    } else if (k === 'remot') {
+      if (!isRecord(v)) {
+        dropped.push(k);
+        continue;
+      }
+      const remot: RemotCfg = { ...v };
+      if ('actiu' in v && typeof v['actiu'] !== 'boolean') {
+        delete remot.actiu;
+        dropped.push('remot.actiu');
+      }
+      if ('codi' in v) {
+        const codi = codeText(v['codi']);
+        if (codi === undefined) {
+          delete remot.codi;
+          dropped.push('remot.codi');
+        } else remot.codi = codi;
+      }
+      into.remot = remot;
+    } else into[k] = v;
+  }
+  return dropped;
+}
+
+/** `config.json.broken-{UTC date and time}` beside the file, a free name. */
+function brokenName(file: string): string {
+  const stamp = new Date().toISOString().slice(0, 19).replace('T', '-').replace(/:/g, '');
+  for (let n = 1; ; n++) {
+    const name = `${file}.broken-${stamp}${n > 1 ? `-${n}` : ''}`;
+    if (!existsSync(name)) return name;
+  }
+}
+
+/** Whether this folder (or, when it does not exist yet, its nearest existing parent) takes new files. */
+function writable(dir: string): boolean {
+  let d = dir;
+  while (!existsSync(d) && dirname(d) !== d) d = dirname(d);
+  try {
+    accessSync(d, constants.W_OK);
+    return statSync(d).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Loads `config.json` from `dir` over the defaults. A missing file leaves the defaults. A byte-order mark is skipped.
+ * A file that cannot be read or is not a JSON record is set aside as `config.json.broken-{date}` before anything is
+ * written (one diagnostic line; `cfgProblem` tells the shell to say so once); the defaults then hold for this run only.
+ */
 export function loadCfg(dir: string): Config {
   cfgFile = join(dir, 'config.json');
   for (const k of Object.keys(cfg)) delete cfg[k];
   cfg.folder = null;
+  problem = null;
+  saveBlocked = false;
+  failureTold = false;
+  let text: string | null = null;
+  let reason = '';
   try {
-    const parsed: unknown = JSON.parse(readFileSync(cfgFile, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(cfg, parsed);
-  } catch {
-    // defaults stand; the next save writes a valid file
+    text = readFileSync(cfgFile, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') reason = e instanceof Error ? e.message : String(e);
   }
+  if (text !== null) {
+    try {
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      if (!isRecord(parsed)) throw new Error('no és un registre JSON');
+      const dropped = applyFields(cfg, parsed);
+      if (dropped.length) log(`Configuració: camps amb un tipus incorrecte, s'hi aplica el valor per defecte: ${dropped.join(', ')}`);
+    } catch (e) {
+      for (const k of Object.keys(cfg)) delete cfg[k];
+      cfg.folder = null;
+      reason = e instanceof Error ? e.message : String(e);
+    }
+  }
+  if (reason) setAside(reason);
+  else if (!writable(dir)) problem = { kind: 'readOnly', dir };
   return cfg;
+}
+
+function setAside(reason: string): void {
+  let keptAs: string | null = null;
+  try {
+    // Only a file is moved aside; anything else in its place (a folder) stays where the operator put it.
+    if (!statSync(cfgFile).isFile()) throw new Error('no és un fitxer');
+    keptAs = brokenName(cfgFile);
+    renameSync(cfgFile, keptAs);
+    log(`El fitxer de configuració no es pot llegir (${reason}): s'ha guardat com a ${basename(keptAs)} i s'apliquen els valors per defecte.`);
+  } catch (e) {
+    keptAs = null;
+    saveBlocked = true;
+    log(`El fitxer de configuració no es pot llegir (${reason}) ni apartar (${e instanceof Error ? e.message : String(e)}): no es desarà res en aquesta sessió.`);
+  }
+  problem = { kind: 'broken', keptAs, reason };
 }
 
 /** Path of the configuration file chosen by `loadCfg`. */
@@ -48,13 +177,27 @@ export function cfgPath(): string {
   return cfgFile;
 }
 
+/** What the last `loadCfg` found wrong with the file or its folder, or null. */
+export function cfgProblem(): CfgProblem | null {
+  return problem;
+}
+
+/** Registers who tells the operator, once, that a save failed (the shell's error box). */
+export function registerSaveFailure(cb: ((reason: string) => void) | null): void {
+  onSaveFailure = cb;
+}
+
 /**
  * Writes the whole record as two-space JSON. It goes to a temporary file that is renamed into place, so a crash
  * never leaves a broken file, and it is readable by the user only, since it holds the remote access code.
- * On failure writes a diagnostic line; the in-memory record stays authoritative.
+ * On failure writes a diagnostic line and, the first time, tells the operator; the in-memory record stays authoritative.
  */
 export function saveCfg(): void {
   if (!cfgFile) return;
+  if (saveBlocked) {
+    log("No s'ha desat la configuració: el fitxer que no es podia llegir no s'ha pogut apartar.");
+    return;
+  }
   const tmp = `${cfgFile}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(cfgFile), { recursive: true });
@@ -65,8 +208,19 @@ export function saveCfg(): void {
     } catch {
       // not every file system keeps modes
     }
+    failureTold = false;
   } catch (e) {
-    rmSync(tmp, { force: true });
-    log(`No s'ha pogut desar la configuració: ${e instanceof Error ? e.message : String(e)}`);
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // nothing was written there
+    }
+    const reason = e instanceof Error ? e.message : String(e);
+    log(`No s'ha pogut desar la configuració: ${reason}`);
+    // Told once per run of failures: a save that works again re-arms it.
+    if (!failureTold && problem?.kind !== 'readOnly') {
+      failureTold = true;
+      onSaveFailure?.(reason);
+    }
   }
 }

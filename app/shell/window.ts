@@ -20,10 +20,16 @@ export function boundsVisible(b: Rect, areas: Rect[]): boolean {
     b.y < a.y + a.height - MARGIN);
 }
 
+/** A remembered size no larger than the largest work area (a size beyond every display stalls the browser). */
+function fitSize(width: number, height: number, areas: Rect[]): { width: number; height: number } {
+  if (!areas.length) return { width, height };
+  return { width: Math.min(width, Math.max(...areas.map((a) => a.width))), height: Math.min(height, Math.max(...areas.map((a) => a.height))) };
+}
+
 /** The window's first bounds from the remembered ones: whole when visible, size only when not, defaults when none. */
 export function savedBounds(win: Partial<WinBounds> | undefined, areas: Rect[]): Placement {
   if (!win || !win.width || !win.height) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
-  const b = { x: Number(win.x) || 0, y: Number(win.y) || 0, width: win.width, height: win.height };
+  const b = { x: Number(win.x) || 0, y: Number(win.y) || 0, ...fitSize(win.width, win.height, areas) };
   return boundsVisible(b, areas) ? b : { width: b.width, height: b.height };
 }
 

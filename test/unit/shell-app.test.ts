@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestHost, type TestWindow } from '../../app/host/test/test-host.js';
 import { runShell, setKeepAwake } from '../../app/shell/app.js';
 import { resetBridge, callFromPage } from '../../app/shell/bridge.js';
 import { setLogSink } from '../../app/shell/log.js';
+import { saveCfg } from '../../app/shell/config.js';
 
 let dir: string;
 let restoreLog: (l: string) => void;
@@ -40,6 +41,26 @@ describe('start-up', () => {
     expect(await win!.getBounds()).toMatchObject({ width: 1772, height: 1178 });
     expect(win!.positioned).toBe(false);
     expect(host.record.menus?.map((m) => m.label)).toEqual(process.platform === 'darwin' ? ['Soundboard Brinola', 'Edició', 'Finestra'] : ['Fitxer', 'Edició', 'Visualitza']);
+  });
+});
+
+describe('configuration problems are told once in an error box', () => {
+  it('a file that does not parse, then a later save that fails twice', async () => {
+    writeFileSync(join(dir, 'config.json'), '{"folder":');
+    const { host } = await start();
+    expect(host.record.errors.map(([t]) => t)).toEqual(['La configuració no es pot llegir']);
+    expect(host.record.errors[0]![1]).toMatch(/config\.json\.broken-/);
+    mkdirSync(join(dir, 'config.json')); // the disk refuses from now on
+    saveCfg();
+    saveCfg();
+    expect(host.record.errors.map(([t]) => t)).toEqual(['La configuració no es pot llegir', 'No es pot desar la configuració']);
+  });
+
+  it('a configuration folder that takes no files', async () => {
+    writeFileSync(join(dir, 'fitxer'), '');
+    const host = createTestHost({ paths: { userData: join(dir, 'fitxer', 'perfil'), appDir: join(import.meta.dirname, '../..') } });
+    await runShell(host, { shellDir: dir });
+    expect(host.record.errors).toEqual([['No es pot desar la configuració', expect.stringMatching(/només de lectura/)]]);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cfg, loadCfg, saveCfg } from '../../app/shell/config.js';
+import { cfg, cfgProblem, loadCfg, registerSaveFailure, saveCfg } from '../../app/shell/config.js';
 import { setLogSink } from '../../app/shell/log.js';
 import { readPackageInfo } from '../../app/shell/package-info.js';
 
@@ -23,11 +23,100 @@ describe('loading the configuration', () => {
     expect({ ...loadCfg(dir) }).toEqual(expected);
   });
 
+  it('a byte-order mark before the record is accepted', () => {
+    writeFileSync(join(dir, 'config.json'), '\uFEFF{"folder":"/Sons","remot":{"codi":"4821"}}');
+    expect({ ...loadCfg(dir) }).toEqual({ folder: '/Sons', remot: { codi: '4821' } });
+    expect(cfgProblem()).toBeNull();
+  });
+
   it('a later load starts again from the defaults', () => {
     writeFileSync(join(dir, 'config.json'), '{"folder":"/x","win":{"x":1}}');
     loadCfg(dir);
     rmSync(join(dir, 'config.json'));
     expect({ ...loadCfg(dir) }).toEqual({ folder: null });
+  });
+});
+
+describe('fields of the wrong type count as absent; the rest of the file is kept', () => {
+  const win = { x: 10, y: 20, width: 1000, height: 700, maximized: true };
+  it.each([
+    ['folder: an absolute path', { folder: '/Sons' }, { folder: '/Sons' }],
+    ['folder: null', { folder: null }, { folder: null }],
+    ['folder: a number', { folder: 42 }, { folder: null }],
+    ['folder: a list', { folder: ['/a'] }, { folder: null }],
+    ['folder: a relative path', { folder: 'Sons' }, { folder: null }],
+    ['win: whole', { win }, { folder: null, win }],
+    ['win: figures rounded, a non-boolean maximized is false', { win: { x: 1.4, y: 2.6, width: 999.5, height: 700, maximized: 'sí' } },
+      { folder: null, win: { x: 1, y: 3, width: 1000, height: 700, maximized: false } }],
+    ['win: a text', { win: 'gran' }, { folder: null }],
+    ['win: a size in text', { win: { ...win, width: '1000' } }, { folder: null }],
+    ['win: no position', { win: { width: 1000, height: 700 } }, { folder: null }],
+    ['win: a negative height', { win: { ...win, height: -5 } }, { folder: null }],
+    ['fullScreen: true', { fullScreen: true }, { folder: null, fullScreen: true }],
+    ['fullScreen: a text', { fullScreen: 'no' }, { folder: null }],
+    ['remot: a text', { remot: 'x' }, { folder: null }],
+    ['remot: a list', { remot: [true] }, { folder: null }],
+    ['remot: whole, with a field of its own kept', { remot: { actiu: true, codi: '0042', nou: 1 } }, { folder: null, remot: { actiu: true, codi: '0042', nou: 1 } }],
+    ['remot.actiu: a text', { remot: { actiu: 'true', codi: '1234' } }, { folder: null, remot: { codi: '1234' } }],
+    ['remot.codi: a four-digit whole number is read as its text', { remot: { codi: 4821 } }, { folder: null, remot: { codi: '4821' } }],
+    ['remot.codi: a number of three digits', { remot: { codi: 482 } }, { folder: null, remot: {} }],
+    ['remot.codi: a fraction', { remot: { codi: 4821.5 } }, { folder: null, remot: {} }],
+    ['remot.codi: five digits of text', { remot: { actiu: false, codi: '48211' } }, { folder: null, remot: { actiu: false } }],
+    ['unknown fields of any type', { extra: [1, { a: 2 }], n: 3 }, { folder: null, extra: [1, { a: 2 }], n: 3 }],
+  ])('%s', (_name, record, expected) => {
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...record, altre: 'queda' }));
+    expect({ ...loadCfg(dir) }).toEqual({ ...expected, altre: 'queda' });
+    expect(cfgProblem()).toBeNull();
+  });
+});
+
+describe('a file that cannot be read', () => {
+  let lines: string[];
+  let prev: (l: string) => void;
+  beforeEach(() => {
+    lines = [];
+    prev = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => void setLogSink(prev));
+
+  it.each([
+    ['truncated', '{"folder": "/Sons", "remot": {"codi": "48'],
+    ['not JSON', 'folder = /Sons'],
+    ['a JSON list', '["/Sons"]'],
+    ['empty', ''],
+  ])('%s: set aside as it was before anything is written, one line, defaults for this run', (_name, text) => {
+    writeFileSync(join(dir, 'config.json'), text);
+    expect({ ...loadCfg(dir) }).toEqual({ folder: null });
+    const kept = readdirSync(dir).filter((f) => f.startsWith('config.json.broken-'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^config\.json\.broken-\d{4}-\d{2}-\d{2}-\d{6}$/);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(text);
+    expect(cfgProblem()).toMatchObject({ kind: 'broken', keptAs: join(dir, kept[0]!) });
+    expect(lines).toHaveLength(1);
+    cfg.folder = '/Nou';
+    saveCfg();
+    expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))).toEqual({ folder: '/Nou' });
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(text);
+  });
+
+  it('a second broken file the same second gets a name of its own', () => {
+    for (const text of ['{', '[']) {
+      writeFileSync(join(dir, 'config.json'), text);
+      loadCfg(dir);
+    }
+    const kept = readdirSync(dir).filter((f) => f.startsWith('config.json.broken-')).map((f) => readFileSync(join(dir, f), 'utf8'));
+    expect(kept.sort()).toEqual(['[', '{']);
+  });
+
+  it('one that cannot be set aside is never written over', () => {
+    mkdirSync(join(dir, 'config.json')); // reading fails, and a folder is not moved
+    writeFileSync(join(dir, 'config.json', 'dins'), 'x');
+    loadCfg(dir);
+    expect(cfgProblem()).toMatchObject({ kind: 'broken', keptAs: null });
+    cfg.folder = '/Nou';
+    saveCfg();
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(readFileSync(join(dir, 'config.json', 'dins'), 'utf8')).toBe('x');
   });
 });
 
@@ -43,6 +132,44 @@ describe('saving the configuration', () => {
     expect(readdirSync(dir)).toEqual(['config.json']);
   });
 
+  it('a save that fails is told once, and again only after one has worked', () => {
+    loadCfg(dir);
+    const told: string[] = [];
+    registerSaveFailure((reason) => told.push(reason));
+    const prev = setLogSink(() => {});
+    try {
+      mkdirSync(join(dir, 'config.json'));
+      saveCfg();
+      saveCfg();
+      expect(told).toHaveLength(1);
+      rmSync(join(dir, 'config.json'), { recursive: true });
+      saveCfg();
+      rmSync(join(dir, 'config.json'));
+      mkdirSync(join(dir, 'config.json'));
+      saveCfg();
+      expect(told).toHaveLength(2);
+    } finally {
+      registerSaveFailure(null);
+      setLogSink(prev);
+    }
+  });
+
+  it('a folder that takes no files is found at load, and its failures are not told again', () => {
+    writeFileSync(join(dir, 'fitxer'), '');
+    loadCfg(join(dir, 'fitxer', 'perfil')); // a path under a file can never be created
+    expect(cfgProblem()).toEqual({ kind: 'readOnly', dir: join(dir, 'fitxer', 'perfil') });
+    const told: string[] = [];
+    registerSaveFailure((reason) => told.push(reason));
+    const prev = setLogSink(() => {});
+    try {
+      saveCfg();
+    } finally {
+      registerSaveFailure(null);
+      setLogSink(prev);
+    }
+    expect(told).toEqual([]);
+  });
+
   it('creates missing parent folders', () => {
     loadCfg(join(dir, 'a', 'b'));
     saveCfg();
@@ -50,8 +177,8 @@ describe('saving the configuration', () => {
   });
 
   it('a failed write leaves the file and the record as they were, with the diagnostic line', () => {
-    mkdirSync(join(dir, 'config.json')); // a folder where the file should be
     loadCfg(dir);
+    mkdirSync(join(dir, 'config.json')); // a folder where the file should be
     cfg.folder = '/nou';
     const lines: string[] = [];
     const prev = setLogSink((l) => lines.push(l));

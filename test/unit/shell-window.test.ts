@@ -20,6 +20,8 @@ describe('savedBounds', () => {
     ['top edge 40 px above the bottom: not visible', { x: 100, y: 1040, width: 1000, height: 700 }, [main], size(1000, 700)],
     ['on a second display', { x: 2000, y: 50, width: 1000, height: 700 }, [main, right], { x: 2000, y: 50, width: 1000, height: 700 }],
     ['on a display that is gone: size only', { x: 2000, y: 50, width: 1000, height: 700 }, [main], size(1000, 700)],
+    ['a height beyond every display is clamped to the tallest work area', { x: 0, y: 0, width: 1000, height: 1e9 }, [main, right], { x: 0, y: 0, width: 1000, height: 1080 }],
+    ['a size beyond every display, off screen: the largest work area\'s size', { x: 5e5, y: 5e5, width: 1e5, height: 1e5 }, [right], size(1280, 1024)],
   ])('%s', (_name, win, areas, expected) => {
     expect(savedBounds(win, areas)).toEqual(expected);
   });

@@ -1,0 +1,47 @@
+// The configuration file as editors and accidents leave it: the real shell keeps what it can and loses nothing.
+import { test, expect } from '../app-fixture.js';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+
+async function windowSize(page: Page) {
+  const s = await page.context().newCDPSession(page);
+  const { windowId } = await s.send('Browser.getWindowForTarget');
+  const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+  return [bounds.width, bounds.height];
+}
+
+test('a byte-order mark is accepted; fields of the wrong type take their defaults and the rest is kept', async ({ app }) => {
+  const record = { folder: app.soundDir, win: { x: 0, y: 0, width: 1000, height: 1e9, maximized: false }, fullScreen: 'no', remot: 'x', propi: [1] };
+  writeFileSync(join(app.userData, 'config.json'), '\uFEFF' + JSON.stringify(record));
+  const run = await app.launch({ config: null, display: true });
+  expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBe(app.soundDir);
+  const screen = await run.page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]);
+  expect(await windowSize(run.page)).toEqual([1000, screen[1]]);
+  expect(await run.page.evaluate(() => window.brinola!.remotInfo!())).toMatchObject({ actiu: false });
+  expect(run.output()).toMatch(/camps amb un tipus incorrecte.*fullScreen, remot/);
+  await run.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await run.exited).toBe(0);
+  const saved = app.readConfig()!;
+  expect(saved).toMatchObject({ folder: app.soundDir, propi: [1] });
+  expect(saved['fullScreen'] ?? false).toBe(false);
+  expect(saved['remot']).toEqual({ codi: expect.stringMatching(/^\d{4}$/) }); // made afresh when the remote info was asked
+});
+
+test('a file that does not parse is kept beside it before anything is written, and the operator is told once', async ({ app }) => {
+  const text = `{"folder": ${JSON.stringify(app.soundDir)}, "remot": {"actiu": true, "codi": "48`;
+  writeFileSync(join(app.userData, 'config.json'), text);
+  const run = await app.launch({ config: null });
+  const kept = readdirSync(app.userData).filter((f) => f.startsWith('config.json.broken-'));
+  expect(kept).toHaveLength(1);
+  expect(readFileSync(join(app.userData, kept[0]!), 'utf8')).toBe(text);
+  await run.waitForLine(/La configuració no es pot llegir/);
+  const lines = run.output().split('\n');
+  expect(lines.filter((l) => /El fitxer de configuració no es pot llegir/.test(l))).toHaveLength(1);
+  expect(lines.filter((l) => /La configuració no es pot llegir/.test(l))).toHaveLength(1);
+  // the defaults hold for this run: no folder yet, and nothing written over the kept file
+  expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBeNull();
+  await run.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await run.exited).toBe(0);
+  expect(readFileSync(join(app.userData, kept[0]!), 'utf8')).toBe(text);
+});
