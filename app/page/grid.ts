@@ -1,6 +1,6 @@
 // The pad grid: the current board's layout drawn as square cells (pads and gaps) that fill the visible
 // height, with per-sound toggles and indicators, pad dragging with four drop modes, and the duration probe.
-import { settings, state, engine, own, registerBusy } from './state.js';
+import { settings, state, engine, own, registerBusy, redrawGridFollowers } from './state.js';
 import { itemKey, isLightColor, nameOf, type SoundItem } from './library.js';
 import { effDuck } from './settings.js';
 import { saveLayout, trimTrailingNulls } from './boards.js';
@@ -194,6 +194,7 @@ export function renderSections(): void {
   }
   g.replaceChildren(frag);
   updatePlayingPads();
+  redrawGridFollowers();
 }
 
 /** Rearranges the working layout (into a gap, before, after, or a swap), then saves and redraws. */

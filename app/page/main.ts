@@ -12,6 +12,7 @@ import { initOutput } from './playback/output.js';
 import { exposePlaybackForTests } from './playback/debug.js';
 import { initSettingsPanel, initControls, renderVersion } from './show/settings-panel.js';
 import { acquireWakeLock, initGuard, installReloadGuard } from './show/guard.js';
+import { initScript } from './show/script.js';
 
 function start(): void {
   // 1. wire controls and handlers; the reload guard first, then the dialog, so their keys go before every other handler
@@ -26,6 +27,7 @@ function start(): void {
   initOutput();
   initPlaybar();
   initSettingsPanel(); // fills the play bar's switch slot
+  initScript();
   initGuard();
   exposePlaybackForTests();
   // 2. load the settings record and set every control from it

@@ -149,6 +149,18 @@ export function isBusy(): boolean {
   return busyChecks.some((c) => c());
 }
 
+const gridFollowers: Array<() => void> = [];
+
+/** Adds a view that follows every grid draw (the script band), so its names and colours match the pads. */
+export function registerGridFollower(redraw: () => void): void {
+  gridFollowers.push(redraw);
+}
+
+/** Redraws every view that follows the grid; the grid calls it after each draw. */
+export function redrawGridFollowers(): void {
+  for (const f of gridFollowers) f();
+}
+
 /** The value stored under `key` in a per-key map, own entries only (a category called "constructor" is no colour). */
 export function own<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

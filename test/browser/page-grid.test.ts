@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWav } from '../fixtures/wav.js';
+import { drag } from './mouse-drag.js';
 
 /** Writes `n` short WAV files into category `cat` of the served folder and answers them as one scan. */
 function library(board: BoardPage, cats: Record<string, string[]>) {
@@ -25,18 +26,6 @@ async function open(board: BoardPage, cats: Record<string, string[]>, boards?: A
 const names = (n: number, p = 's') => Array.from({ length: n }, (_, i) => `${p}${String(i + 1).padStart(2, '0')}.wav`);
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('soundboardBoards')!));
 const layoutOf = async (page: Page, id: number) => (await stored(page)).boards.find((b: { id: number }) => b.id === id).layout;
-
-/** A real mouse drag from the centre of one element to a point inside another (fractions of its box). */
-async function drag(page: Page, from: string, to: string, fx = 0.5, fy = 0.5) {
-  const a = (await page.locator(from).boundingBox())!;
-  const b = (await page.locator(to).boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(a.x + a.width / 2 + 12, a.y + a.height / 2 + 4, { steps: 3 });
-  await page.mouse.move(b.x + b.width * fx, b.y + b.height * fy, { steps: 8 });
-  await page.mouse.move(b.x + b.width * fx + 1, b.y + b.height * fy, { steps: 2 });
-  await page.mouse.up();
-}
 
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
 const cell = (idx: number) => `#graella [data-idx="${idx}"]`;
