@@ -6,7 +6,7 @@ import { nameOf } from '../library.js';
 import { dragFromIdx } from '../grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../dialogs.js';
 import { active, playItem } from '../playback/engine.js';
-import { activeViews } from '../playback/playbar.js';
+import { activeViews, renderActiveAfterStart } from '../playback/playbar.js';
 import { fmtTime } from '../../common/time-format.js';
 import { onAirBlocked, panelHooks } from './settings-panel.js';
 import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, shortDateCat, spUid } from './script-rules.js';
@@ -182,10 +182,14 @@ export function spPlay(i: number): boolean {
     spRemove(i); // a missing sound only leaves the list
     return false;
   }
-  if (playItem(item) === null) return false;
+  const id = playItem(item);
+  if (id === null) return false;
   removeItem(it);
   saveSettings();
-  renderScript();
+  // A starting media element is drawn once it plays, band and play bar together: drawn now, the band would hold it up.
+  const audio = active.get(id)?.audio;
+  if (audio instanceof HTMLMediaElement && !audio.paused) renderActiveAfterStart(audio);
+  else renderScript();
   return true;
 }
 
