@@ -1,6 +1,6 @@
 // The board tabs: switching, renaming in place, deleting, adding, reordering by drag, pads dropped on a
 // tab or an edge zone, the tab flash and the sideways swipe between boards.
-import { settings, state, type Board } from './state.js';
+import { settings, state, registerBusy, type Board } from './state.js';
 import { addBoard, deleteBoard, moveSoundToBoard, saveBoards, switchBoard } from './boards.js';
 import { onAirBlocked, isSettingsOpen } from './show/settings-panel.js';
 import { isDialogOpen } from './dialogs.js';
@@ -10,6 +10,16 @@ import { newSwipeState, swipeStep } from './swipe.js';
 
 /** The id of the board whose tab is being dragged, or null. */
 export let tauMovent: number | null = null;
+
+// The name being edited in place; a rescan would rebuild the tabs under the operator's typing.
+let renamingEl: HTMLElement | null = null;
+
+/** True while a board's name is being edited in its tab. */
+export function isRenaming(): boolean {
+  return renamingEl !== null && renamingEl.isConnected && renamingEl.isContentEditable;
+}
+
+registerBusy(isRenaming);
 
 const swipe = newSwipeState();
 const FLASH_MS = 500;
@@ -83,6 +93,7 @@ export function startRename(board: Board, nameEl: HTMLElement, tab: HTMLElement)
   nameEl.spellcheck = false;
   tab.draggable = false;
   tab.classList.add('reanomenant');
+  renamingEl = nameEl;
   nameEl.focus();
   const sel = window.getSelection();
   const range = document.createRange();
@@ -97,6 +108,7 @@ export function startRename(board: Board, nameEl: HTMLElement, tab: HTMLElement)
     nameEl.removeEventListener('blur', onBlur);
     const text = (nameEl.textContent ?? '').trim();
     nameEl.contentEditable = 'false';
+    if (renamingEl === nameEl) renamingEl = null;
     tab.classList.remove('reanomenant');
     // A load can replace the board records while the tab still holds the old one: rename the live board.
     const live = state.boards.find((b) => b.id === board.id);

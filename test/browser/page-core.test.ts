@@ -199,6 +199,27 @@ test.describe('library boot in the application', () => {
     expect(scans(board)).toBe(before + 1); // several notices meanwhile give one rescan
     expect((await storedBoards(page)).boards[0].layout).toEqual(['A/1.wav', 'A/2.wav']);
   });
+
+  test('a live rescan waits while a board is being renamed: the typing goes on into the name, then the rescan runs', async ({ board }) => {
+    let files = ['1.wav'];
+    await openLibrary(board, [], { scan: () => scanOf([{ name: 'A', files }]) });
+    const { page } = board;
+    await expect(page.locator('#estat')).toHaveText('1 categories · 1 sons');
+    const name = page.locator('#pestanyes .pestanya-nom').first();
+    await name.dblclick();
+    await page.keyboard.type('Ma');
+    files = ['1.wav', '2.wav'];
+    const before = scans(board);
+    await board.notify('onFolderChanged');
+    await page.waitForTimeout(1300);
+    expect(scans(board)).toBe(before);
+    await expect(name).toBeFocused();
+    await page.keyboard.type('tí');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#estat')).toHaveText('1 categories · 2 sons', { timeout: 2000 });
+    await expect(page.locator('#pestanyes .pestanya-nom').first()).toHaveText('Matí');
+    expect((await storedBoards(page)).boards[0]).toMatchObject({ name: 'Matí', layout: ['A/1.wav', 'A/2.wav'] });
+  });
 });
 
 test.describe('files dropped from the desktop', () => {
