@@ -148,8 +148,10 @@ test.describe('options', () => {
     await page.locator('#botoConfig').click();
     const fadeIn = page.locator('#fadeInDefecte');
     await fadeIn.fill('3.5');
-    await fadeIn.fill('-1'); // ignored: 3.5 stays in force, the field keeps what was typed
+    await fadeIn.fill('-1'); // ignored: 3.5 stays in force, the field keeps what was typed until it is left
     await expect(fadeIn).toHaveValue('-1');
+    await fadeIn.blur();
+    await expect(fadeIn).toHaveValue('3,5');
     await page.locator('#fadeOutDefecte').fill('0');
     const duck = page.locator('#nivellDuck');
     await duck.fill('150');
@@ -169,9 +171,33 @@ test.describe('options', () => {
     const checked = (id: string) => page.locator(`#${id}`).isChecked();
     expect(await Promise.all(['autoPlay', 'avisTancar', 'gestLateral', 'modeGuio', 'mantenirEncesa'].map(checked))).toEqual([false, false, false, true, true]);
     expect(await page.locator('#varisSons input').isChecked()).toBe(true);
-    await expect(fadeIn).toHaveValue('3.5');
+    await expect(fadeIn).toHaveValue('3,5');
     await expect(page.locator('#fadeOutDefecte')).toHaveValue('0');
     await expect(duck).toHaveValue('100');
+  });
+
+  test('the number fields take a decimal comma as typed key by key, show values with a comma and refuse what is not a number', async ({ board }) => {
+    const page = await openApp(board, { Efectes: ['a.wav'] }, { stored: { fadeOut: 1.5, duck: 0.25 } });
+    await page.locator('#botoConfig').click();
+    const fadeIn = page.locator('#fadeInDefecte');
+    const fadeOut = page.locator('#fadeOutDefecte');
+    const duck = page.locator('#nivellDuck');
+    await expect(fadeIn).toHaveValue('2');
+    await expect(fadeOut).toHaveValue('1,5');
+    await expect(duck).toHaveValue('25');
+    await fadeIn.fill('');
+    await fadeIn.pressSequentially('0,5');
+    await expect(fadeIn).toHaveValue('0,5');
+    await duck.fill('');
+    await duck.pressSequentially('12,5');
+    for (const [field, text] of [[fadeOut, '1,5 s'], [fadeOut, 'molt'], [duck, 'x']] as const) {
+      await field.fill(text);
+      await field.blur();
+    }
+    await expect(fadeOut).toHaveValue('1,5');
+    await expect(duck).toHaveValue('13');
+    expect(await stored(page)).toMatchObject({ fadeIn: 0.5, fadeOut: 1.5, duck: 0.125 });
+    await page.screenshot({ path: '/tmp/settings-fields.png' });
   });
 
   test('keep-awake in the application: asked at start, dropped and taken again by the switch, with its state text', async ({ board }) => {

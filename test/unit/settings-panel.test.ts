@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateCat, duckFieldText, parseDuckField, parseFadeField, pickerColor } from '../../app/page/show/settings-panel-rules.js';
+import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from '../../app/page/show/settings-panel-rules.js';
 import { guardQuestion, isReloadKey, warningText, type GuardEntry } from '../../app/page/show/guard-rules.js';
 import { APP_DATE, APP_VERSION } from '../../app/page/version.js';
 
@@ -23,11 +23,14 @@ describe('the Catalan date of the version line', () => {
 
 describe('the number fields', () => {
   it.each([
-    ['2.5', 2.5], ['0', 0], ['0.1', 0.1], ['-1', null], ['-0.1', null], ['', null], ['abc', null], ['Infinity', null],
+    ['2.5', 2.5], ['0', 0], ['0.1', 0.1], ['0,5', 0.5], [' 1,25 ', 1.25], ['-1', null], ['-0,1', null], ['', null], ['abc', null],
+    ['Infinity', null], ['05x', null], ['2s', null], ['1,2,3', null],
   ])('a fade field holding %j gives %j', (text, v) => expect(parseFadeField(text)).toBe(v));
 
+  it.each([[0.5, '0,5'], [2, '2'], [1.25, '1,25'], [0, '0']])('a fade time of %j s shows as %j', (s, text) => expect(fadeFieldText(s)).toBe(text));
+
   it.each([
-    ['30', 0.3], ['150', 1], ['100', 1], ['-20', 0], ['0', 0], ['12.5', 0.125], ['', null], ['molt', null],
+    ['30', 0.3], ['150', 1], ['100', 1], ['-20', 0], ['0', 0], ['12.5', 0.125], ['12,5', 0.125], ['', null], ['molt', null], ['30%', null],
   ])('the talk-over field holding %j gives the level %j', (text, v) => expect(parseDuckField(text)).toBe(v));
 
   it.each([

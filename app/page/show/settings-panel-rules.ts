@@ -1,4 +1,5 @@
 // Rules of the settings panel that need no page: the Catalan date of the version line and the number fields.
+import { formatDecimal, parseDecimal } from '../../common/decimal.js';
 
 const MONTHS = ['gener', 'febrer', 'març', 'abril', 'maig', 'juny', 'juliol', 'agost', 'setembre', 'octubre', 'novembre', 'desembre'];
 
@@ -10,16 +11,15 @@ export function dateCat(iso: string): string {
   return `${d}${joint}${month} de ${y}`;
 }
 
-/** The field's text as a decimal number, or null when it does not start with one (finite values only). */
-export function parseDecimal(text: string): number | null {
-  const v = parseFloat(String(text));
-  return Number.isFinite(v) ? v : null;
-}
-
 /** A default fade time in seconds from its field, or null to keep the one in force (not a number, or negative). */
 export function parseFadeField(text: string): number | null {
   const v = parseDecimal(text);
   return v !== null && v >= 0 ? v : null;
+}
+
+/** What a fade field shows for a time in seconds: a decimal comma, trailing zeros dropped ("0,5", "2"). */
+export function fadeFieldText(seconds: number): string {
+  return formatDecimal(seconds);
 }
 
 /** The talk-over level 0..1 from its percent field (clamped to 0..100), or null to ignore the input. */

@@ -12,7 +12,7 @@ import { renderActive, setMasterSlider, updateTransport } from '../playback/play
 import { omplirSortides, outputListElement } from '../playback/output.js';
 import { APP_DATE, APP_VERSION } from '../version.js';
 import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from './guard.js';
-import { dateCat, duckFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
+import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
 
 const PANEL_ID = 'configuracio';
 const ON_AIR_SWITCH_ID = 'enAntena';
@@ -269,20 +269,27 @@ function switchInput(id: string, label: string, onChange: (on: boolean) => void)
   return { wrap, input };
 }
 
-function numberField(id: string, label: string, attrs: Record<string, string>, unit: string): { wrap: HTMLElement; input: HTMLInputElement } {
+/**
+ * A number field that takes a decimal comma or point. A text field, since a browser's number field drops a comma
+ * it does not expect ("0,5" would read 05); leaving it shows `shown()`, the value in force.
+ */
+function numberField(id: string, label: string, unit: string, shown: () => string): { wrap: HTMLElement; input: HTMLInputElement } {
   const wrap = el('label', 'camp-xifra');
   const input = el('input', 'xifra');
-  input.type = 'number';
+  input.type = 'text';
+  input.inputMode = 'decimal';
+  input.autocomplete = 'off';
+  input.spellcheck = false;
   input.id = id;
   input.setAttribute('aria-label', label);
-  for (const [k, v] of Object.entries(attrs)) input.setAttribute(k, v);
+  input.addEventListener('blur', () => void (input.value = shown()));
   wrap.append(input, el('span', 'unitat', unit));
   return { wrap, input };
 }
 
 function onFadeInput(input: HTMLInputElement, field: 'fadeIn' | 'fadeOut'): void {
   const v = parseFadeField(input.value);
-  if (v === null) return; // the time in force stays; the field is left as typed
+  if (v === null) return; // the time in force stays; leaving the field shows it again
   settings[field] = v;
   saveSettings();
 }
@@ -350,14 +357,13 @@ function buildPanel(): Controls {
     panelHooks.applyScriptMode?.();
     renderSections(); // the column count follows the narrower area
   });
-  const fadeIn = numberField('fadeInDefecte', 'Fade in per defecte', { min: '0', step: '0.1' }, 's');
+  const fadeIn = numberField('fadeInDefecte', 'Fade in per defecte', 's', () => fadeFieldText(settings.fadeIn));
   fadeIn.input.addEventListener('input', () => onFadeInput(fadeIn.input, 'fadeIn'));
-  const fadeOut = numberField('fadeOutDefecte', 'Fade out per defecte', { min: '0', step: '0.1' }, 's');
+  const fadeOut = numberField('fadeOutDefecte', 'Fade out per defecte', 's', () => fadeFieldText(settings.fadeOut));
   fadeOut.input.addEventListener('input', () => onFadeInput(fadeOut.input, 'fadeOut'));
   const duckLabel = 'Volum en "parlar a sobre"';
-  const duck = numberField('nivellDuck', duckLabel, { min: '0', max: '100', step: '1' }, '%');
+  const duck = numberField('nivellDuck', duckLabel, '%', () => duckFieldText(settings.duck));
   duck.input.addEventListener('input', () => applyDuck(duck.input));
-  duck.input.addEventListener('blur', () => void (duck.input.value = duckFieldText(settings.duck)));
   repro.append(
     row("Sortida d'àudio", 'Per on han de sonar els sons: els altaveus, la taula de so o una targeta virtual.', output),
     row('Reproduir automàticament', 'En prémer un so, sona a l\'instant. Si no, queda preparat fins que premis Play.', autoPlay.wrap),
@@ -506,8 +512,8 @@ export function initControls(): void {
     c.guard.checked = settings.guardExit;
     c.swipe.checked = settings.swipeBoards;
     c.autoPlay.checked = settings.autoPlay;
-    c.fadeIn.value = String(settings.fadeIn);
-    c.fadeOut.value = String(settings.fadeOut);
+    c.fadeIn.value = fadeFieldText(settings.fadeIn);
+    c.fadeOut.value = fadeFieldText(settings.fadeOut);
     c.duck.value = duckFieldText(settings.duck);
   }
   applyOnAirLook();
