@@ -36,6 +36,12 @@ const dialog = (page: Page) => page.locator('#appDialog');
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings') ?? '{}'));
 const calls = (board: BoardPage, name: string) => board.calls.filter(([n]) => n === name).map(([, a]) => a);
 
+/** A real click at the middle of an element, whatever lies over it. */
+async function clickAt(page: Page, selector: string): Promise<void> {
+  const b = (await page.locator(selector).boundingBox())!;
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+}
+
 /** Waits until `n` entries are audibly playing. */
 async function playing(page: Page, n: number): Promise<void> {
   await page.waitForFunction(
@@ -51,15 +57,15 @@ test.describe('opening and closing the panel', () => {
     await expect(panel(page)).toBeHidden();
     await gear.click();
     await expect(panel(page)).toBeVisible();
-    await gear.click();
+    await clickAt(page, '#botoConfig'); // under the backdrop now: the click there closes it all the same
     await expect(panel(page)).toBeHidden();
 
     const closes: Array<[string, () => Promise<void>]> = [
       ['close button', () => page.locator('#confTancar').click()],
       ['backdrop', () => page.mouse.click(60, 400)],
       ['Escape', () => page.keyboard.press('Escape')],
-      ['a click on the play bar', () => page.locator('.barra-buida').click()],
-      ['a click on the header', () => page.locator('#capcalera h1').click()],
+      ['a click on the play bar', () => clickAt(page, '.barra-buida')],
+      ['a click on the header', () => clickAt(page, '#capcalera h1')],
       ['refresh', () => page.locator('.targeta', { hasText: 'Actualitzar la llista' }).click()],
     ];
     for (const [what, act] of closes) {
@@ -73,6 +79,37 @@ test.describe('opening and closing the panel', () => {
       await expect(panel(page), what).toBeHidden();
     }
     expect(calls(board, 'scan').length).toBe(2); // the boot and the refresh
+  });
+
+  test('while it is open nothing under it can be reached: a tab\'s ✕, the tabs and the play bar only close it', async ({ board }) => {
+    const boards = { boards: [{ id: 1, name: 'Tauler 1', layout: ['Efectes/a.wav'] }, { id: 2, name: 'Matí', layout: [] }], current: 1, nextId: 3 };
+    await board.page.addInitScript((b) => localStorage.getItem('soundboardBoards') ?? localStorage.setItem('soundboardBoards', b), JSON.stringify(boards));
+    const page = await openApp(board, { Efectes: ['a.wav'] });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator(pad('Efectes/a.wav')).click();
+    await playing(page, 1);
+    const reach = ['.pestanya[data-id="2"] .pestanya-x', '.pestanya[data-id="2"]', '.pestanya-nova', '#botoPantalla', '[title="Atura-ho tot"]', '#enAntena'];
+    for (const target of reach) {
+      await page.locator('#botoConfig').click();
+      await expect(panel(page), target).toBeVisible();
+      if (target === reach[0]) await page.screenshot({ path: '/tmp/settings-open.png' });
+      await clickAt(page, target);
+      await expect(panel(page), target).toBeHidden();
+    }
+    expect(await page.evaluate(() => (window as any).__brinolaCore.state.boards.map((b: { id: number }) => b.id))).toEqual([1, 2]);
+    expect(await page.evaluate(() => (window as any).__brinolaCore.state.currentBoardId)).toBe(1);
+    await playing(page, 1);
+    expect(await page.locator('#enAntena input').isChecked()).toBe(false);
+    // The keyboard cannot reach them either, and they are back once the panel is closed.
+    await page.locator('#botoConfig').click();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#capcalera, #barra, #zona'))).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#capcalera')).not.toHaveAttribute('inert');
+    await page.locator('.pestanya[data-id="2"] .pestanya-x').click();
+    expect(await page.evaluate(() => (window as any).__brinolaCore.state.boards.length)).toBe(1);
   });
 
   test('Escape under an in-page dialog closes only the dialog; the colour editor opens closed again', async ({ board }) => {

@@ -16,6 +16,7 @@ import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, 
 
 const PANEL_ID = 'configuracio';
 const ON_AIR_SWITCH_ID = 'enAntena';
+const DIALOG_ID = 'appDialog';
 
 /** What later modules plug into the panel: each is optional and the panel works without it. */
 export const panelHooks: {
@@ -69,6 +70,21 @@ export function isSettingsOpen(): boolean {
   return !!p && !p.hidden;
 }
 
+// The page's parts this panel made inert, given back on closing (parts inert for another reason stay so).
+let madeInert: HTMLElement[] = [];
+
+/** While the panel is open nothing under it can be reached, header, tabs and play bar included; the in-page dialog can. */
+function setPageInert(on: boolean): void {
+  for (const part of madeInert) part.inert = false;
+  madeInert = [];
+  if (!on) return;
+  for (const part of document.body.children) {
+    if (!(part instanceof HTMLElement) || part.id === PANEL_ID || part.id === DIALOG_ID || part.inert) continue;
+    part.inert = true;
+    madeInert.push(part);
+  }
+}
+
 /** Shows the panel: the remote's on-open action, the output list, the keep-awake text and the shortcut list first. */
 export function openSettings(): void {
   if (!c) return;
@@ -80,10 +96,11 @@ export function openSettings(): void {
   // Sections drawn by later modules show once they hold something.
   if (c.remote) c.remote.hidden = !c.remote.querySelector('.conf-slot')?.hasChildNodes();
   c.keys.hidden = !c.keys.querySelector('.conf-slot')?.hasChildNodes();
-  // The sheet fits between the header and the play bar, which stay usable above the backdrop.
+  // The sheet fits between the header and the play bar, which show dimmed and inert.
   const bar = document.getElementById('barra');
   if (bar) c.panel.style.setProperty('--barra-h', `${bar.offsetHeight}px`);
   c.panel.hidden = false;
+  setPageInert(true);
   document.body.classList.add('configuracio-oberta');
 }
 
@@ -92,6 +109,7 @@ export function closeSettings(): void {
   if (typeof document === 'undefined') return;
   const p = document.getElementById(PANEL_ID);
   if (p) p.hidden = true;
+  setPageInert(false);
   document.body?.classList.remove('configuracio-oberta');
   if (c) {
     c.colorEditor.hidden = true;
@@ -491,7 +509,7 @@ export function initSettingsPanel(): void {
   // The backdrop and any other click on the page close it; the in-page dialog is a layer of its own above.
   document.addEventListener('click', (e) => {
     if (!isSettingsOpen()) return;
-    if ((e.target as Element | null)?.closest?.('#appDialog')) return;
+    if ((e.target as Element | null)?.closest?.(`#${DIALOG_ID}`)) return;
     closeSettings();
   });
   window.addEventListener('keydown', (e) => {
