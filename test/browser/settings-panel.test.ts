@@ -227,14 +227,17 @@ test.describe('options', () => {
     await expect(fadeIn).toHaveValue('0,5');
     await duck.fill('');
     await duck.pressSequentially('12,5');
-    for (const [field, text] of [[fadeOut, '1,5 s'], [fadeOut, 'molt'], [duck, 'x']] as const) {
+    await expect(duck).not.toHaveAttribute('aria-invalid');
+    for (const [field, text] of [[fadeOut, '1,5 s'], [fadeOut, 'molt'], [fadeOut, '-1'], [duck, 'x']] as const) {
       await field.fill(text);
+      await expect(field).toHaveAttribute('aria-invalid');
+      if (text === 'x') await page.screenshot({ path: '/tmp/settings-fields.png' });
       await field.blur();
+      await expect(field).not.toHaveAttribute('aria-invalid');
     }
     await expect(fadeOut).toHaveValue('1,5');
     await expect(duck).toHaveValue('13');
     expect(await stored(page)).toMatchObject({ fadeIn: 0.5, fadeOut: 1.5, duck: 0.125 });
-    await page.screenshot({ path: '/tmp/settings-fields.png' });
   });
 
   test('keep-awake in the application: asked at start, dropped and taken again by the switch, with its state text', async ({ board }) => {

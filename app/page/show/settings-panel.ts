@@ -289,9 +289,10 @@ function switchInput(id: string, label: string, onChange: (on: boolean) => void)
 
 /**
  * A number field that takes a decimal comma or point. A text field, since a browser's number field drops a comma
- * it does not expect ("0,5" would read 05); leaving it shows `shown()`, the value in force.
+ * it does not expect ("0,5" would read 05). Every input goes to `apply`, which answers false when it refuses the
+ * text: the field is then marked invalid and the value in force stays; leaving it shows `shown()`, that value.
  */
-function numberField(id: string, label: string, unit: string, shown: () => string): { wrap: HTMLElement; input: HTMLInputElement } {
+function numberField(id: string, label: string, unit: string, apply: (text: string) => boolean, shown: () => string): { wrap: HTMLElement; input: HTMLInputElement } {
   const wrap = el('label', 'camp-xifra');
   const input = el('input', 'xifra');
   input.type = 'text';
@@ -300,26 +301,33 @@ function numberField(id: string, label: string, unit: string, shown: () => strin
   input.spellcheck = false;
   input.id = id;
   input.setAttribute('aria-label', label);
-  input.addEventListener('blur', () => void (input.value = shown()));
+  input.addEventListener('input', () => input.toggleAttribute('aria-invalid', !apply(input.value)));
+  input.addEventListener('blur', () => {
+    input.value = shown();
+    input.removeAttribute('aria-invalid');
+  });
   wrap.append(input, el('span', 'unitat', unit));
   return { wrap, input };
 }
 
-function onFadeInput(input: HTMLInputElement, field: 'fadeIn' | 'fadeOut'): void {
-  const v = parseFadeField(input.value);
-  if (v === null) return; // the time in force stays; leaving the field shows it again
+/** A default fade field on every input: a decimal number of seconds ≥ 0 becomes the time in force and is saved. */
+function applyFade(text: string, field: 'fadeIn' | 'fadeOut'): boolean {
+  const v = parseFadeField(text);
+  if (v === null) return false;
   settings[field] = v;
   saveSettings();
+  return true;
 }
 
 /** The talk-over field on every input: percent clamped to 0..100, saved, pads and play bar redrawn. */
-function applyDuck(input: HTMLInputElement): void {
-  const v = parseDuckField(input.value);
-  if (v === null) return;
+function applyDuck(text: string): boolean {
+  const v = parseDuckField(text);
+  if (v === null) return false;
   settings.duck = v;
   saveSettings();
   if (state.layout.length) renderSections();
   renderActive();
+  return true;
 }
 
 function buildPanel(): Controls {
@@ -375,13 +383,10 @@ function buildPanel(): Controls {
     panelHooks.applyScriptMode?.();
     renderSections(); // the column count follows the narrower area
   });
-  const fadeIn = numberField('fadeInDefecte', 'Fade in per defecte', 's', () => fadeFieldText(settings.fadeIn));
-  fadeIn.input.addEventListener('input', () => onFadeInput(fadeIn.input, 'fadeIn'));
-  const fadeOut = numberField('fadeOutDefecte', 'Fade out per defecte', 's', () => fadeFieldText(settings.fadeOut));
-  fadeOut.input.addEventListener('input', () => onFadeInput(fadeOut.input, 'fadeOut'));
+  const fadeIn = numberField('fadeInDefecte', 'Fade in per defecte', 's', (t) => applyFade(t, 'fadeIn'), () => fadeFieldText(settings.fadeIn));
+  const fadeOut = numberField('fadeOutDefecte', 'Fade out per defecte', 's', (t) => applyFade(t, 'fadeOut'), () => fadeFieldText(settings.fadeOut));
   const duckLabel = 'Volum en "parlar a sobre"';
-  const duck = numberField('nivellDuck', duckLabel, '%', () => duckFieldText(settings.duck));
-  duck.input.addEventListener('input', () => applyDuck(duck.input));
+  const duck = numberField('nivellDuck', duckLabel, '%', applyDuck, () => duckFieldText(settings.duck));
   repro.append(
     row("Sortida d'àudio", 'Per on han de sonar els sons: els altaveus, la taula de so o una targeta virtual.', output),
     row('Reproduir automàticament', 'En prémer un so, sona a l\'instant. Si no, queda preparat fins que premis Play.', autoPlay.wrap),
