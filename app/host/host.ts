@@ -141,8 +141,11 @@ export interface Host {
   keepAwake(win: HostWindow | null): Promise<KeepAwakeBlock | null>;
   openPath(path: string): Promise<string | null>;
   openExternal(url: string): Promise<void>;
-  /** True when the installer at `path` carries a valid code signature of the maker. */
-  verifySignature(path: string): Promise<boolean>;
+  /**
+   * True when the installer at `path` carries a valid code signature whose signer is `identity` (the maker's name as
+   * its certificate holds it); false on any doubt, and always on systems that have no installers.
+   */
+  verifySignature(path: string, identity: string): Promise<boolean>;
   /** Releases everything the host holds (lock, browser, helpers); the process may then exit. */
   shutdown(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import { exposePlaybackForTests } from './playback/debug.js';
 import { initSettingsPanel, initControls, renderVersion } from './show/settings-panel.js';
 import { acquireWakeLock, initGuard, installReloadGuard } from './show/guard.js';
 import { initScript } from './show/script.js';
+import { initUpdates } from './updates.js';
 
 function start(): void {
   // 1. wire controls and handlers; the reload guard first, then the dialog, so their keys go before every other handler
@@ -34,6 +35,7 @@ function start(): void {
   loadSettings();
   initControls();
   // 3. application only: update notice, remote publishing
+  initUpdates();
   // 4. version label
   renderVersion();
   // 5. keep-awake

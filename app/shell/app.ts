@@ -14,6 +14,7 @@ import { registerFileOpsBridge } from './fileops.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
 import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
 import { serveSound, setSoundBase } from './scheme.js';
+import { armUpdateCheck, registerUpdatesBridge, stopUpdateCheck, updateSettings, type UpdateSettings } from './updates.js';
 import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
 
 /** A page that has not answered a trivial evaluation in this many checks, 5 s apart and 5 s each, is taken for hung. */
@@ -25,6 +26,8 @@ export interface ShellOptions {
   shellDir: string;
   /** Runs when the application has quit (the process may exit). */
   onQuit?: () => void;
+  /** Update settings given on the command line; each one absent falls back to the configuration file, then the default. */
+  updates?: Partial<UpdateSettings>;
 }
 
 export interface RunningShell {
@@ -86,6 +89,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   registerFolderBridge();
   registerFileOpsBridge();
   registerRemoteBridge();
+  registerUpdatesBridge(updateSettings(opts.updates ?? {}, cfg));
 
   // When the platform is ready.
   const webDir = findWebDir(opts.shellDir, host.paths.appDir);
@@ -95,12 +99,13 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   await createWindow(serve);
   tellConfigProblem(host);
   startWatching();
-  // The update check (armed 6000 ms after start) hooks in here once it exists.
+  armUpdateCheck();
   if (cfg.remot?.actiu === true) engegaRemot();
 
   const end = async () => {
     if (quitting) return;
     quitting = true;
+    stopUpdateCheck();
     aturaRemot();
     stopWatching();
     setBridgeWindow(null);

@@ -4,11 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from '../host/chromium/chromium-host.js';
 import { runShell } from './app.js';
 import { log } from './log.js';
+import { addressProblem } from './update-http.js';
+import type { UpdateSettings } from './updates.js';
 
 const USAGE = `Ús: npm start -- [opcions]
   --user-data CARPETA   configuració i perfil del navegador en aquesta carpeta
   --browser CAMÍ        navegador Chromium, Chrome o Edge a fer servir
   --devtools-port N     obre les DevTools de la finestra a 127.0.0.1:N (control total per a programes locals)
+  --update-server URL   servidor d'actualitzacions (https://…; http:// només a aquest ordinador)
+  --download-page URL   pàgina de descàrregues que s'obre si una baixada falla
+  --update-identity NOM signant esperat dels instal·ladors (nom del certificat del fabricant)
   --headless            finestra sense visualització
   --browser-arg ARG     opció addicional del navegador (proves)`;
 
@@ -18,10 +23,11 @@ interface Args {
   devtoolsPort: number | null;
   headless: boolean | undefined;
   browserArgs: string[];
+  updates: Partial<UpdateSettings>;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { userData: process.env['BRINOLA_USER_DATA'] ?? null, browser: null, devtoolsPort: null, headless: undefined, browserArgs: [] };
+  const a: Args = { userData: process.env['BRINOLA_USER_DATA'] ?? null, browser: null, devtoolsPort: null, headless: undefined, browserArgs: [], updates: {} };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i]!;
     const v = () => {
@@ -35,6 +41,15 @@ function parseArgs(argv: string[]): Args {
       const n = Number(v());
       if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error('--devtools-port necessita un port entre 1 i 65535');
       a.devtoolsPort = n;
+    } else if (k === '--update-server' || k === '--download-page') {
+      const url = v();
+      const problem = addressProblem(url);
+      if (problem) throw new Error(`${k}: ${problem}`);
+      a.updates[k === '--update-server' ? 'server' : 'downloadPage'] = url;
+    } else if (k === '--update-identity') {
+      const name = v().trim();
+      if (!name) throw new Error('--update-identity necessita un nom');
+      a.updates.identity = name;
     } else if (k === '--headless') a.headless = true;
     else if (k === '--browser-arg') a.browserArgs.push(v());
     else if (k === '--help' || k === '-h') {
@@ -61,7 +76,11 @@ async function main(): Promise<void> {
     extraBrowserArgs: args.browserArgs,
     log,
   });
-  const running = await runShell(host, { shellDir: dirname(fileURLToPath(import.meta.url)), onQuit: () => process.exit(0) });
+  const running = await runShell(host, {
+    shellDir: dirname(fileURLToPath(import.meta.url)),
+    onQuit: () => process.exit(0),
+    updates: args.updates,
+  });
   if (!running) process.exit(0);
   // Ctrl+C in the terminal is a quit: the page is asked first; a second Ctrl+C within 3 s ends at once.
   let lastInt = 0;

@@ -8,6 +8,7 @@ import { systemDialogs } from './dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
 import { hostPaths } from './paths.js';
+import { verifyInstaller } from './signature.js';
 import { ChromiumWindow, ORIGIN } from './window.js';
 
 export interface ChromiumHostOptions {
@@ -25,10 +26,10 @@ export function noDisplay(): boolean {
   return process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
 }
 
-function launchDetached(cmd: string, args: string[]): Promise<string | null> {
+function launchDetached([cmd, args, env]: OpenCommand): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', env: { ...process.env, ...env } });
       child.once('error', (e) => resolve(e.message));
       child.once('spawn', () => {
         child.unref();
@@ -40,9 +41,12 @@ function launchDetached(cmd: string, args: string[]): Promise<string | null> {
   });
 }
 
-function openCommand(target: string): [string, string[]] {
+type OpenCommand = [string, string[], Record<string, string>?];
+
+function openCommand(target: string): OpenCommand {
   if (process.platform === 'darwin') return ['open', [target]];
-  if (process.platform === 'win32') return ['cmd', ['/c', 'start', '""', target]];
+  // Not through cmd: it would read "&", "^" or "%…%" in a downloaded file's name or an address as commands.
+  if (process.platform === 'win32') return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:BRINOLA_OPEN'], { BRINOLA_OPEN: target }];
   return ['xdg-open', [target]];
 }
 
@@ -89,24 +93,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       return { stop: () => void (held && ((held = false), win.screenWakeLock(false))) };
     },
     async openPath(path) {
-      const [cmd, args] = openCommand(path);
-      return launchDetached(cmd, args);
+      return launchDetached(openCommand(path));
     },
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) return;
-      const [cmd, args] = openCommand(url);
-      await launchDetached(cmd, args);
+      await launchDetached(openCommand(url));
     },
-    async verifySignature(path) {
-      // Only the systems that sign installers can check them; elsewhere nothing is trusted.
-      if (process.platform === 'darwin') {
-        return new Promise((resolve) => spawn('pkgutil', ['--check-signature', path], { stdio: 'ignore' }).once('exit', (c) => resolve(c === 0)).once('error', () => resolve(false)));
-      }
-      if (process.platform === 'win32') {
-        const ps = `if((Get-AuthenticodeSignature -LiteralPath '${path.replace(/'/g, "''")}').Status -eq 'Valid'){exit 0}else{exit 1}`;
-        return new Promise((resolve) => spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', ps], { stdio: 'ignore' }).once('exit', (c) => resolve(c === 0)).once('error', () => resolve(false)));
-      }
-      return false;
+    verifySignature(path, identity) {
+      return verifyInstaller(path, identity);
     },
     async shutdown() {
       await Promise.all(windows.map((w) => w.close()));

@@ -13,7 +13,10 @@ export interface TestHostScript {
   otherInstance?: boolean;
   /** Whether the platform grants keep-awake blocks. */
   keepAwake?: boolean;
+  /** The answer of every signature check (default true). */
   signatureOk?: boolean;
+  /** The system the shell believes it runs on (default: this one). */
+  platform?: NodeJS.Platform;
 }
 
 export interface TestHostRecord {
@@ -23,6 +26,8 @@ export interface TestHostRecord {
   menus: Menu[] | null;
   opened: string[];
   external: string[];
+  /** Signature checks asked: [path, expected identity]. */
+  verified: Array<[string, string]>;
   /** Currently held keep-awake blocks. */
   awakeHeld: number;
   windows: TestWindow[];
@@ -79,7 +84,7 @@ export function createTestHost(script: TestHostScript = {}): Host & { record: Te
   const questions = [...(script.questions ?? [])];
   const folders = [...(script.folders ?? [])];
   let onSecond: (() => void) | null = null;
-  const record: TestHostRecord = { questionsAsked: [], foldersAsked: [], errors: [], menus: null, opened: [], external: [], awakeHeld: 0, windows: [] };
+  const record: TestHostRecord = { questionsAsked: [], foldersAsked: [], errors: [], menus: null, opened: [], external: [], verified: [], awakeHeld: 0, windows: [] };
   const dialogs: Dialogs = {
     async question(box) {
       record.questionsAsked.push(box);
@@ -96,7 +101,7 @@ export function createTestHost(script: TestHostScript = {}): Host & { record: Te
   };
   const displays = script.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
   return {
-    platform: process.platform,
+    platform: script.platform ?? process.platform,
     pageOrigin: 'https://brinola.localhost/',
     paths: { userData: '/tmp/brinola-test-user', downloads: '/tmp', resources: '/tmp', appDir: '/tmp', ...script.paths },
     record,
@@ -129,7 +134,8 @@ export function createTestHost(script: TestHostScript = {}): Host & { record: Te
     async openExternal(url) {
       record.external.push(url);
     },
-    async verifySignature() {
+    async verifySignature(path, identity) {
+      record.verified.push([path, identity]);
       return script.signatureOk ?? true;
     },
     async shutdown() {},

@@ -1,0 +1,110 @@
+// The updates' HTTP client: one GET that follows redirects, over HTTPS (plain HTTP only to this computer itself),
+// read whole as text for the description or streamed chunk by chunk into a file for the installer.
+import { open, rm } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+
+const MAX_REDIRECTS = 5;
+/** A connection that sends nothing for this long has stalled; the request fails instead of waiting for ever. */
+const IDLE_MS = 60_000;
+/** An update description is a few lines; anything larger is not one. */
+const MAX_TEXT_BYTES = 1024 * 1024;
+
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Why `address` may not be fetched (a Catalan text), or null when it may: https anywhere, http only on loopback. */
+export function addressProblem(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return `Adreça no vàlida: ${address}`;
+  }
+  if (u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname))) return null;
+  return `Adreça no permesa (cal https): ${address}`;
+}
+
+/** The response of one GET of `address`, redirects followed; fails with "Resposta {status}" unless the status is 200. */
+function getFollowing(address: string, redirectsLeft = MAX_REDIRECTS): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const problem = addressProblem(address);
+    if (problem) return reject(new Error(problem));
+    const url = new URL(address);
+    const req = (url.protocol === 'https:' ? httpsGet : httpGet)(url, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        res.resume();
+        if (redirectsLeft === 0) return reject(new Error('Massa redireccions'));
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          return reject(new Error(`Redirecció no vàlida: ${location}`));
+        }
+        return void getFollowing(next, redirectsLeft - 1).then(resolve, reject);
+      }
+      if (status !== 200) {
+        res.resume();
+        return reject(new Error(`Resposta ${status}`));
+      }
+      resolve(res);
+    });
+    // The socket's idle timer also covers the body, so a stalled download fails too.
+    req.setTimeout(IDLE_MS, () => req.destroy(new Error('El servidor no respon')));
+    req.on('error', reject);
+  });
+}
+
+/** The body of `address` as UTF-8 text (`baixaText`); fails with "Resposta {status}", a network error or an oversized body. */
+export async function baixaText(address: string): Promise<string> {
+  const res = await getFollowing(address);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_TEXT_BYTES) {
+      res.destroy();
+      throw new Error('Resposta massa gran');
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The response's `Content-Length` as a byte count, or null when absent, not a number or zero. */
+function totalOf(res: IncomingMessage): number | null {
+  const h = res.headers['content-length'];
+  return h !== undefined && /^\d+$/.test(h) && Number(h) > 0 ? Number(h) : null;
+}
+
+/**
+ * Downloads `address` into the file `target` (created or overwritten), writing each chunk in order as it arrives
+ * (`baixaInstallador`); `onChunk` runs after each with the bytes so far and the total (null when unknown). Ends once
+ * the body has ended and the file is closed. Any failure (status, network, disk, a short body) removes the file.
+ */
+export async function baixaInstallador(address: string, target: string, onChunk: (received: number, total: number | null) => void): Promise<void> {
+  const res = await getFollowing(address);
+  const total = totalOf(res);
+  let received = 0;
+  try {
+    const file = await open(target, 'w');
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+        received += chunk.length;
+        onChunk(received, total);
+      }
+    } finally {
+      await file.close();
+    }
+    if (!res.complete || (total !== null && received !== total)) throw new Error("La baixada s'ha interromput");
+  } catch (e) {
+    res.destroy();
+    await rm(target, { force: true });
+    throw e;
+  }
+}
