@@ -55,7 +55,7 @@ function getFollowing(address: string, redirectsLeft = MAX_REDIRECTS): Promise<I
     });
     // The socket's idle timer also covers the body, so a stalled download fails too.
     req.setTimeout(IDLE_MS, () => req.destroy(new Error('El servidor no respon')));
-    req.on('error', reject);
+    req.on('error', (e) => reject(new Error(`No s'ha pogut connectar amb el servidor: ${e.message}`)));
   });
 }
 
@@ -64,7 +64,7 @@ export async function baixaText(address: string): Promise<string> {
   const res = await getFollowing(address);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
+  for await (const chunk of body(res)) {
     size += chunk.length;
     if (size > MAX_TEXT_BYTES) {
       res.destroy();
@@ -73,6 +73,15 @@ export async function baixaText(address: string): Promise<string> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The response's chunks; a connection lost on the way fails with a text saying so. */
+async function* body(res: IncomingMessage): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) yield chunk;
+  } catch (e) {
+    throw new Error(`La baixada s'ha interromput: ${(e as Error).message}`);
+  }
 }
 
 /** The response's `Content-Length` as a byte count, or null when absent, not a number or zero. */
@@ -93,15 +102,19 @@ export async function baixaInstallador(address: string, target: string, onChunk:
   try {
     const file = await open(target, 'w');
     try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+      for await (const chunk of body(res)) {
+        try {
+          for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+        } catch (e) {
+          throw new Error(`No s'ha pogut desar l'instal·lador: ${(e as Error).message}`);
+        }
         received += chunk.length;
         onChunk(received, total);
       }
     } finally {
       await file.close();
     }
-    if (!res.complete || (total !== null && received !== total)) throw new Error("La baixada s'ha interromput");
+    if (!res.complete || (total !== null && received !== total)) throw new Error("La baixada s'ha interromput abans d'acabar");
   } catch (e) {
     res.destroy();
     await rm(target, { force: true });

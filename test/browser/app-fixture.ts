@@ -16,6 +16,8 @@ export interface LaunchOptions {
   config?: Record<string, unknown> | null;
   /** Extra environment for the shell. */
   env?: Record<string, string>;
+  /** Extra command-line options for the shell. */
+  args?: string[];
   /** Wait for the board page to be attached (default true). */
   attach?: boolean;
   /** Run with a real window on a private X display with a window manager, instead of headless. */
@@ -111,7 +113,7 @@ export const test = base.extend<{ app: AppFixture }>({
           env['DISPLAY'] = x.display;
         }
         const proc = spawn(process.execPath, [MAIN, '--user-data', userData, ...(opts.display ? [] : ['--headless']), '--devtools-port', String(port),
-          '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream'], {
+          '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream', ...(opts.args ?? [])], {
           cwd: ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,34 @@
+// The whole update flow in the real application on this system (Linux), against a local update server.
+import { test, expect } from '../app-fixture.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NO_DOWNLOAD } from '../../../app/common/updates.js';
+import { wavBytes } from '../../fixtures/wav.js';
+import { startUpdateServer } from '../../fixtures/update-server.js';
+
+const DESC = '/soundboard/updates/latest.json';
+
+test('a newer version is offered after start-up; on Linux accepting requests nothing and says why', async ({ app }) => {
+  mkdirSync(join(app.soundDir, 'Falques'));
+  writeFileSync(join(app.soundDir, 'Falques', 'hola.wav'), wavBytes({ seconds: 0.3, tone: 440 }));
+  const server = await startUpdateServer();
+  const installer = (name: string) => ({ url: `${server.base}/baixa/${name}` });
+  server.routes.set(DESC, { json: { versio: '4.4', millores: ['Sons més nets'], mac: installer('Brinola-4.4.dmg'), win: installer('Brinola-4.4.exe') } });
+  try {
+    const run = await app.launch({
+      args: ['--update-server', server.base],
+      config: { folder: app.soundDir, downloadPage: `${server.base}/soundboard/` },
+    });
+    const { page } = run;
+    await run.waitForLine(/Hi ha una versió nova: 4\.4/, 20_000);
+    await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una versió nova: 4.4', { timeout: 10_000 });
+    await expect(page.locator('#dlgPunts li')).toHaveText(['Sons més nets']);
+    await page.screenshot({ path: test.info().outputPath('oferta-app.png') });
+    await page.locator('#dlgOk').click();
+    await expect(page.locator('#dlgTitle')).toHaveText("No s'ha pogut baixar");
+    await expect(page.locator('#dlgMsg')).toHaveText(NO_DOWNLOAD);
+    expect(server.requests).toEqual([DESC]);
+  } finally {
+    await server.close();
+  }
+});
