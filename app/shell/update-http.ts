@@ -3,12 +3,35 @@
 import { open, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const MAX_REDIRECTS = 5;
 /** A connection that sends nothing for this long has stalled; the request fails instead of waiting for ever. */
 const IDLE_MS = 60_000;
 /** An update description is a few lines; anything larger is not one. */
 const MAX_TEXT_BYTES = 1024 * 1024;
+/** A young-generation collection runs after each of these many downloaded bytes (see `sweepChunks`). */
+const SWEEP_BYTES = 4 * 1024 * 1024;
+
+let collect: ((opts: { type: 'minor' }) => void) | null | undefined;
+
+/**
+ * Frees the chunks already written. Every socket read is a fresh buffer outside the JavaScript heap, and the engine
+ * waits for tens of megabytes of them before it collects on its own; a quick young-generation collection every few
+ * megabytes keeps a large download's memory flat. Without the collector (refused flags) it does nothing.
+ */
+function sweepChunks(): void {
+  if (collect === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collect = runInNewContext('gc') as typeof collect;
+    } catch {
+      collect = null;
+    }
+  }
+  collect?.({ type: 'minor' });
+}
 
 function isLoopback(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -108,6 +131,7 @@ export async function baixaInstallador(address: string, target: string, onChunk:
         } catch (e) {
           throw new Error(`No s'ha pogut desar l'instal·lador: ${(e as Error).message}`);
         }
+        if (Math.floor((received + chunk.length) / SWEEP_BYTES) > Math.floor(received / SWEEP_BYTES)) sweepChunks();
         received += chunk.length;
         onChunk(received, total);
       }
