@@ -22,8 +22,15 @@ export interface Config {
   win?: WinBounds;
   fullScreen?: boolean;
   remot?: RemotCfg;
+  /** The update server's address, the download page's address and the installers' expected signer (updates). */
+  updateServer?: string;
+  downloadPage?: string;
+  updateIdentity?: string;
   [other: string]: unknown;
 }
+
+/** The update settings' fields: each a text. */
+const TEXT_FIELDS = new Set(['updateServer', 'downloadPage', 'updateIdentity']);
 
 /** What went wrong with the file at load, for the one error box the shell shows about it. */
 export type CfgProblem =
@@ -93,6 +100,9 @@ export function applyFields(into: Config, parsed: Record<string, unknown>): stri
         } else remot.codi = codi;
       }
       into.remot = remot;
+    } else if (TEXT_FIELDS.has(k)) {
+      if (typeof v === 'string') into[k] = v;
+      else dropped.push(k);
     } else into[k] = v;
   }
   return dropped;

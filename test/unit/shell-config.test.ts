@@ -62,6 +62,9 @@ describe('fields of the wrong type count as absent; the rest of the file is kept
     ['remot.codi: a number of three digits', { remot: { codi: 482 } }, { folder: null, remot: {} }],
     ['remot.codi: a fraction', { remot: { codi: 4821.5 } }, { folder: null, remot: {} }],
     ['remot.codi: five digits of text', { remot: { actiu: false, codi: '48211' } }, { folder: null, remot: { actiu: false } }],
+    ['update settings: texts', { updateServer: 'https://a.cat', downloadPage: 'https://a.cat/b', updateIdentity: 'A SL' },
+      { folder: null, updateServer: 'https://a.cat', downloadPage: 'https://a.cat/b', updateIdentity: 'A SL' }],
+    ['update settings: other types', { updateServer: 8080, downloadPage: { url: 'x' }, updateIdentity: false }, { folder: null }],
     ['unknown fields of any type', { extra: [1, { a: 2 }], n: 3 }, { folder: null, extra: [1, { a: 2 }], n: 3 }],
   ])('%s', (_name, record, expected) => {
     writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...record, altre: 'queda' }));
