@@ -7,7 +7,7 @@ import { dragFromIdx } from '../grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../dialogs.js';
 import { active, playItem } from '../playback/engine.js';
 import { activeViews, renderActiveAfterStart } from '../playback/playbar.js';
-import { fmtTime } from '../../common/time-format.js';
+import { fmtLength } from '../../common/time-format.js';
 import { onAirBlocked, panelHooks } from './settings-panel.js';
 import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, shortDateCat, spUid } from './script-rules.js';
 
@@ -75,7 +75,7 @@ function itemView(key: string): { name: string; sub: string; color: string | nul
   const item = state.itemByKey.get(key);
   if (!item) return { name: key.slice(key.lastIndexOf('/') + 1), sub: 'So no trobat a la carpeta', color: null, missing: true };
   const d = state.durationCache.get(key);
-  const dur = d !== undefined && Number.isFinite(d) && d > 0 ? ` · ${fmtTime(d)}` : '';
+  const dur = d !== undefined && Number.isFinite(d) && d > 0 ? ` · ${fmtLength(d)}` : '';
   return { name: nameOf(item), sub: item.catName + dur, color: item.color, missing: false };
 }
 
