@@ -45,7 +45,7 @@ if (existsSync(join(root, 'app/remote/main.ts'))) {
       outdir: 'app/web/dist',
       platform: 'browser',
       format: 'iife',
-      target: 'safari14',
+      target: ['safari15', 'ios15', 'chrome100'],
     }),
   );
 }

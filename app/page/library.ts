@@ -1,5 +1,6 @@
 // The library: categories read from the sound source, the sound items built from them, their stable keys,
 // display names and category colours, and the common load step every loading path ends in.
+import { brightness } from '../common/colour.js';
 import { settings, state, own, engine } from './state.js';
 import { buildLayout } from './boards.js';
 import { renderSections, preloadDurations } from './grid.js';
@@ -88,10 +89,7 @@ export function isLightColor(color: string): boolean {
 const lightCache = new Map<string, boolean>();
 
 function lightness(color: string): boolean {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
-  if (!m) return false;
-  const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
-  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.6;
+  return brightness(color) / 255 > 0.6;
 }
 
 /** Rebuilds `items` and `itemByKey` from the categories and the duplicates map. */
