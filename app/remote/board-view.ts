@@ -20,8 +20,8 @@ interface PadVist {
   estat: string;
 }
 
-let firmaPestanyes = '';
-let firmaPads = '';
+let firmaPestanyes: string | null = null;
+let firmaPads: string | null = null;
 let padsVists: PadVist[] = [];
 let canviant = false;
 
@@ -262,13 +262,16 @@ export function vesAlTauler(target: number, dir?: 1 | -1): void {
   const scroll = zona.scrollTop;
   zona.classList.add('quiet');
   const capa = el('div', 'capa-canvi');
-  capa.append($('graella').cloneNode(true));
-  if (!$('buit').hidden) capa.append($('buit').cloneNode(true));
+  for (const e of [$('graella'), ...($('buit').hidden ? [] : [$('buit')])]) {
+    const copia = e.cloneNode(true) as HTMLElement;
+    copia.removeAttribute('id');
+    capa.append(copia);
+  }
   zona.append(capa);
   R.taulerVist = target;
   desa('taulerVist', String(target));
-  firmaPestanyes = '';
-  firmaPads = '';
+  firmaPestanyes = null;
+  firmaPads = null;
   pinta();
   zona.scrollTop = 0;
   capa.style.top = `${-scroll}px`;

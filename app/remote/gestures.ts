@@ -47,7 +47,7 @@ function dianaA(x: number, y: number, self: HTMLElement): Diana | null {
   const at = document.elementFromPoint(x, y);
   const pest = at?.closest<HTMLElement>('.pest[data-i]');
   if (pest) return { kind: 'pest', el: pest, i: Number(pest.dataset['i']) };
-  const cel = at?.closest<HTMLElement>('#graella .cel');
+  const cel = at?.closest<HTMLElement>('#graella > .cel');
   if (!cel || cel === self) return null;
   const i = Number(cel.dataset['i']);
   if (cel.classList.contains('buit')) return { kind: 'buit', el: cel, i };
