@@ -163,19 +163,16 @@ test('the grid has 2, 3, 6 and 7 columns at 390, 600, 1024 and 1180 px', async (
   }
 });
 
-test('the bottom bar asks the computer: a chip stop by id, pause, and stop-all disabled while nothing plays', async ({ page }) => {
+test('the bottom bar of a standard build shows what plays with its times, without controls its server would refuse', async ({ page }) => {
   await open(page);
   await publish(estat([['Tauler 1', [gong]]]));
   await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
-  await expect(page.locator('#tAtura')).toBeDisabled();
-  await publish(estat([['Tauler 1', [gong]]], { sonant: [sonant(42, gong)] }));
-  const sent: unknown[] = [];
-  page.on('request', (q) => {
-    if (q.method() === 'POST') sent.push([new URL(q.url()).pathname, q.postDataJSON()]);
-  });
-  await page.locator('.xip .xatura').tap();
-  await page.locator('#tPausa').tap();
-  await expect.poll(() => sent).toEqual([['/edita', { camp: 'aturaUn', valor: 42 }], ['/edita', { camp: 'transport', valor: 'pausa' }]]);
-  // a standard build's server refuses every edit, so the computer never sees them
-  expect(orders(r.win)).toEqual([]);
+  await publish(estat([['Tauler 1', [gong]]], { sonant: [sonant(42, gong, { passat: 3, queda: 9 })] }));
+  await expect(page.locator('.xip .xnom')).toHaveText('gong');
+  await expect(page.locator('.xip .xtemps')).toHaveText(/^0:0[34] \/ 0:12$/);
+  for (const hidden of ['#transport', '#interruptors', '.xip .xatura', '#onSona']) await expect(page.locator(hidden)).toBeHidden();
+  await page.locator('#obreConfig').tap();
+  await expect(page.locator('#seccioMestre')).toBeHidden();
+  await expect(page.locator('#filaOnSona')).toBeHidden();
+  await expect(page.locator('#versioLinia')).toHaveText('Versió 4.3.33');
 });
