@@ -157,7 +157,6 @@ export function lligaPad(el: HTMLElement, pad: PadSo, i: number): void {
     darrerToc = Date.now();
     const t = e.changedTouches[0];
     if (drag?.el === el) e.stopPropagation(); // a drop is no swipe
-    if (e.cancelable) e.preventDefault(); // no mouse events or click after the touch
     if (t && e.touches.length === 0) amolla(t.clientX, t.clientY);
   });
   el.addEventListener('touchcancel', () => {

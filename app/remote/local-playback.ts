@@ -87,16 +87,14 @@ function aturaFade(el: HTMLMediaElement): void {
   fades.delete(el);
 }
 
-/** A muted play of a silent clip: mobile browsers play nothing until the page has been touched. */
+/** A muted play of a silent clip, once per page, from the first touch: mobile browsers play nothing until then. */
 export function desbloqueja(): void {
   if (desbloquejat) return;
+  desbloquejat = true; // once per page: a refusal would only be refused again
   const a = new Audio(SILENT_WAV);
   a.muted = true;
   a.play().then(
-    () => {
-      desbloquejat = true;
-      a.pause();
-    },
+    () => a.pause(),
     () => {},
   );
 }
