@@ -1,13 +1,14 @@
 // The sound folder: finding it again after a remount, waiting for it, scanning it for the page, watching it for changes,
 // and the name and containment rules every other shell module uses inside it.
 import type { FolderChooser } from '../host/host.js';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdir as readdirCb, readdirSync, realpathSync, statSync, watch, type Dirent, type FSWatcher } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdir as readdirCb, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import type { ScanCategory, ScanFile, ScanResult } from '../common/records.js';
 import { handle, notifyPage, offerNotice } from './bridge.js';
 import { cfg, saveCfg } from './config.js';
 import { shell } from './context.js';
+import { watchTree, type TreeWatcher } from './folder-watch.js';
 import { log } from './log.js';
 import { soundUrl } from './scheme.js';
 
@@ -296,8 +297,9 @@ export function getFolder(): string | null {
   return resolCarpeta() ?? cfg.folder ?? null;
 }
 
-let watcher: FSWatcher | null = null;
+let watcher: TreeWatcher | null = null;
 let pending: ReturnType<typeof setTimeout> | null = null;
+let lastChange = 0;
 let selfUntil = 0;
 
 /** Opens the self-change window: change events are ignored for the next 2500 ms. Called just before each own write. */
@@ -313,31 +315,34 @@ export function stopWatching(): void {
   watcher = null;
 }
 
+// One timer for a whole burst: each change only moves the time of the last one, and the timer, when it runs out
+// early, waits for the rest.
+function changed(): void {
+  if (Date.now() < selfUntil) return;
+  lastChange = performance.now();
+  if (!pending) pending = setTimeout(noticeDue, FOLDER_POLL_MS);
+}
+
+function noticeDue(): void {
+  const left = lastChange + FOLDER_POLL_MS - performance.now();
+  if (left > 0) {
+    pending = setTimeout(noticeDue, left);
+    return;
+  }
+  pending = null;
+  notifyPage('onFolderChanged');
+}
+
 /**
  * (Re)starts watching the saved folder at every depth: one `onFolderChanged` notice 700 ms after the last change of a
- * burst, none for events inside the self-change window. No folder, a missing one or a refusal: no watching, no report.
+ * burst, none for events inside the self-change window. A folder replaced, or one that could not be watched and now
+ * can, is watched again. No folder or a missing one: no watching, no report.
  */
 export function startWatching(): void {
   stopWatching();
   const folder = cfg.folder;
   if (!folder || !existsSync(folder)) return;
-  try {
-    const w = watch(folder, { recursive: true }, () => {
-      if (Date.now() < selfUntil) return;
-      if (pending) clearTimeout(pending);
-      pending = setTimeout(() => {
-        pending = null;
-        notifyPage('onFolderChanged');
-      }, FOLDER_POLL_MS);
-    });
-    // A watched folder that goes away (an unmounted volume) ends the watching quietly.
-    w.on('error', () => {
-      if (watcher === w) stopWatching();
-    });
-    watcher = w;
-  } catch {
-    watcher = null;
-  }
+  watcher = watchTree(folder, changed);
 }
 
 /** Registers `getFolder`, `firstRun`, `pickFolder` and `scan` on the page bridge and offers the `onFolderChanged` notice. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestHost } from '../../app/host/test/test-host.js';
@@ -381,6 +381,45 @@ describe('watching', () => {
     await sleep(900);
     expect(notices).toEqual(['onFolderChanged']);
   });
+
+  // Each step waits for its own notice, so a step whose change went unseen fails on its own line.
+  async function noticeAfter(step: () => void): Promise<void> {
+    const before = notices.length;
+    step();
+    await vi.waitFor(() => expect(notices.length).toBeGreaterThan(before), { timeout: 3000, interval: 50 });
+    await sleep(300); // the rest of the burst
+  }
+
+  it.each([
+    ['a category removed and made again', () => {
+      rmSync(join(tmp, 'S', 'Cat'), { recursive: true });
+      touch('S', 'Cat', 'nou.mp3');
+    }],
+    ['a category replaced by a folder moved into its place', () => {
+      touch('fora', 'Cat', 'x.mp3');
+      rmSync(join(tmp, 'S', 'Cat'), { recursive: true });
+      renameSync(join(tmp, 'fora', 'Cat'), join(tmp, 'S', 'Cat'));
+    }],
+    ['the sound folder itself replaced', () => {
+      renameSync(join(tmp, 'S'), join(tmp, 'S-vell'));
+      touch('S', 'Cat', 'a.mp3');
+    }],
+  ])('%s is watched again, at every depth', async (_name, replace) => {
+    mkdirSync(join(tmp, 'S', 'Cat', 'sub'), { recursive: true });
+    startWatching();
+    await sleep(50);
+    await noticeAfter(replace);
+    await noticeAfter(() => touch('S', 'Cat', 'després.mp3'));
+    await noticeAfter(() => touch('S', 'Cat', 'sub', 'fons', 'més', 'profund.txt'));
+  }, 15_000);
+
+  it('a sound folder that goes away and comes back is watched again', async () => {
+    startWatching();
+    await sleep(50);
+    await noticeAfter(() => rmSync(join(tmp, 'S'), { recursive: true }));
+    await noticeAfter(() => touch('S', 'Cat', 'a.mp3'));
+    await noticeAfter(() => touch('S', 'Cat', 'b.mp3'));
+  }, 15_000);
 
   it('does not watch without a folder or a missing one, and restarting drops the old watcher', async () => {
     cfg.folder = join(tmp, 'absent');

@@ -1,0 +1,202 @@
+// Watching a folder tree at every depth without ever holding up the event loop, whatever a burst of changes brings.
+// On Linux, the platform's recursive watch walks the whole tree again for each event (a burst of renames in a large
+// category became millions of events and seconds of blocking), so there each folder has a watch of its own, kept in
+// step with the tree as folders come and go. Elsewhere the system's own recursive watch is already coalescing.
+import { watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { basename, join, sep } from 'node:path';
+
+/** How often the tree's root and the folders that could not be watched are looked at again (ms). */
+export const TREE_POLL_MS = 700;
+const CHECKS_AT_ONCE = 4;
+
+export interface TreeWatcher {
+  close(): void;
+}
+
+export interface TreeWatchOptions {
+  /** One watch per folder (the default on Linux) or the system's recursive watch of the root. */
+  perFolder?: boolean;
+  pollMs?: number;
+}
+
+interface Watched {
+  watcher: FSWatcher;
+  ino: number;
+  dev: number;
+}
+
+
+/**
+ * Watches `root` at every depth; `onChange` runs for change events (many may come for one burst: the caller
+ * debounces) and once when the root comes back after being replaced or a folder that could not be watched can be.
+ * A root that is missing or refused is looked for again every `pollMs`. Never throws.
+ */
+export function watchTree(root: string, onChange: () => void, opts: TreeWatchOptions = {}): TreeWatcher {
+  return new FolderTree(root, onChange, opts.perFolder ?? process.platform === 'linux', opts.pollMs ?? TREE_POLL_MS);
+}
+
+class FolderTree implements TreeWatcher {
+  private readonly dirs = new Map<string, Watched>();
+  /** Folders that exist (or should) but could not be watched yet: the root when missing, unreadable folders. */
+  private readonly unwatched = new Set<string>();
+  private readonly adding = new Set<string>();
+  /** Paths named by events, looked at together once the current burst of events has been delivered. */
+  private readonly toCheck = new Set<string>();
+  private readonly toRenew = new Set<string>();
+  private checkQueued = false;
+  private closed = false;
+  private readonly poll: NodeJS.Timeout;
+
+  constructor(
+    private readonly root: string,
+    private readonly onChange: () => void,
+    private readonly perFolder: boolean,
+    pollMs: number,
+  ) {
+    this.unwatched.add(root);
+    void this.add(root, false);
+    this.poll = setInterval(() => void this.revisit(), pollMs);
+    this.poll.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.poll);
+    for (const w of this.dirs.values()) w.watcher.close();
+    this.dirs.clear();
+    this.unwatched.clear();
+    this.toCheck.clear();
+    this.toRenew.clear();
+  }
+
+  // The root may be a link to the real folder; below it, a link to a folder is not one of the tree's folders.
+  private async statOf(p: string): Promise<Stats | null> {
+    try {
+      return await (p === this.root ? stat(p) : lstat(p));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Watches `dir` and, one watch per folder, everything below it. Answers whether `dir` itself is now watched. */
+  private async add(dir: string, announce: boolean): Promise<boolean> {
+    if (this.closed || this.dirs.has(dir) || this.adding.has(dir)) return this.dirs.has(dir);
+    this.adding.add(dir);
+    try {
+      const st = await this.statOf(dir);
+      if (this.closed || !st?.isDirectory()) {
+        if (dir !== this.root) this.unwatched.delete(dir);
+        return false;
+      }
+      let watcher: FSWatcher;
+      try {
+        watcher = this.perFolder
+          ? watch(dir, { persistent: false }, (type, name) => this.event(dir, type, name))
+          : watch(dir, { persistent: false, recursive: true }, () => this.onChange());
+      } catch {
+        this.unwatched.add(dir); // unreadable: tried again at each poll
+        return false;
+      }
+      // A watch that fails (its folder went away) is put right by looking at the folder again.
+      watcher.on('error', () => {
+        if (this.dirs.get(dir)?.watcher === watcher) this.drop(dir);
+        this.queue(dir);
+      });
+      this.dirs.set(dir, { watcher, ino: st.ino, dev: st.dev });
+      this.unwatched.delete(dir);
+      if (announce) this.onChange();
+      if (this.perFolder) {
+        let entries: Dirent[];
+        try {
+          entries = await readdir(dir, { withFileTypes: true });
+        } catch {
+          entries = [];
+        }
+        await Promise.all(entries.filter((e) => e.isDirectory()).map((e) => this.add(join(dir, e.name), false)));
+      }
+      return true;
+    } finally {
+      this.adding.delete(dir);
+    }
+  }
+
+  /** Stops watching `dir` and everything below it. */
+  private drop(dir: string): void {
+    if (!this.dirs.has(dir) && !this.unwatched.has(dir)) return;
+    const below = dir + sep;
+    for (const [p, w] of this.dirs) {
+      if (p === dir || p.startsWith(below)) {
+        w.watcher.close();
+        this.dirs.delete(p);
+      }
+    }
+    for (const p of this.unwatched) if (p !== this.root && (p === dir || p.startsWith(below))) this.unwatched.delete(p);
+  }
+
+  private event(dir: string, type: string, name: string | Buffer | null): void {
+    if (this.closed) return;
+    this.onChange();
+    // Only a name that appeared or went ("rename") can be a folder to start or stop watching.
+    if (type !== 'rename') return;
+    const child = name === null ? '' : String(name);
+    if (child) this.queue(join(dir, child));
+    // A folder removed or moved away reports its own name on its own watch, which is then dead or follows the moved
+    // folder elsewhere; a folder made again at once may even reuse the inode, so the watch is renewed whatever it finds.
+    if (!child || child === basename(dir)) this.queue(dir, true);
+  }
+
+  private queue(p: string, renew = false): void {
+    this.toCheck.add(p);
+    if (renew) this.toRenew.add(p);
+    if (this.checkQueued) return;
+    this.checkQueued = true;
+    setImmediate(() => void this.check());
+  }
+
+  /**
+   * Brings the watches of the queued paths in step with the disk: new folders watched, gone ones dropped, replaced
+   * ones renewed. A few looks at a time, so that the answers for a burst of hundreds never arrive all at once.
+   */
+  private async check(): Promise<void> {
+    this.checkQueued = false;
+    const paths = [...this.toCheck];
+    const renew = new Set(this.toRenew);
+    this.toCheck.clear();
+    this.toRenew.clear();
+    let next = 0;
+    const worker = async () => {
+      while (next < paths.length && !this.closed) await this.checkOne(paths[next++]!, renew);
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, paths.length) }, worker));
+  }
+
+  private async checkOne(p: string, renew: Set<string>): Promise<void> {
+    const st = await this.statOf(p);
+    if (this.closed) return;
+    const held = this.dirs.get(p);
+    if (!st?.isDirectory()) {
+      this.drop(p);
+      if (p === this.root) this.unwatched.add(p);
+    } else if (!held) {
+      await this.add(p, false);
+    } else if (renew.has(p) || held.ino !== st.ino || held.dev !== st.dev) {
+      this.drop(p);
+      await this.add(p, true);
+    }
+  }
+
+  /** The poll: a root that went away, came back or was replaced, and folders that could not be watched before. */
+  private async revisit(): Promise<void> {
+    if (this.closed) return;
+    const held = this.dirs.get(this.root);
+    const st = await this.statOf(this.root);
+    if (this.closed) return;
+    if (held && (!st?.isDirectory() || held.ino !== st.ino || held.dev !== st.dev)) {
+      this.drop(this.root);
+      this.unwatched.add(this.root);
+      this.onChange();
+    }
+    for (const dir of [...this.unwatched]) await this.add(dir, true);
+  }
+}
