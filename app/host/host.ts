@@ -108,7 +108,11 @@ export interface HostWindow {
   onCloseRequested(cb: () => void): void;
   /** Called after a bounds or state change (the host polls; several changes may come as one call). */
   onBoundsChanged(cb: () => void): void;
+  /** Called when the window has closed because the shell closed it. */
   onClosed(cb: () => void): void;
+  /** Called when the window went away without being asked (its browser crashed or was killed); it is gone for good. */
+  onGone(cb: () => void): void;
+  /** Called when the page's renderer crashed; the window itself remains. */
   onCrashed(cb: () => void): void;
   /** Test and debugging access to the page (the browser-control library's page object); never used by the shell. */
   readonly automation: unknown;

@@ -20,12 +20,15 @@ import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, remember
 /** A page that has not answered a trivial evaluation in this many checks, 5 s apart and 5 s each, is taken for hung. */
 const ALIVE_CHECKS = 3;
 const ALIVE_CHECK_MS = 5000;
+/** The window dying this many times within this long ends the application instead of opening it again. */
+const CRASH_LIMIT = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export interface ShellOptions {
   /** The folder of the shell's own files (to find a packaged web folder beside them). */
   shellDir: string;
-  /** Runs when the application has quit (the process may exit). */
-  onQuit?: () => void;
+  /** Runs when the application has quit (the process may exit with `code`: 0, or 1 after the window kept dying). */
+  onQuit?: (code: number) => void;
   /** Update settings given on the command line; each one absent falls back to the configuration file, then the default. */
   updates?: Partial<UpdateSettings>;
 }
@@ -102,7 +105,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   armUpdateCheck();
   if (cfg.remot?.actiu === true) engegaRemot();
 
-  const end = async () => {
+  const end = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     stopUpdateCheck();
@@ -113,8 +116,9 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
     if (awake) awake.stop();
     awake = null;
     await host.shutdown();
-    opts.onQuit?.();
+    opts.onQuit?.(code);
   };
+  const crashes: number[] = [];
 
   async function createWindow(serveFn: (req: IncomingMessage, res: ServerResponse) => void): Promise<void> {
     const win = await host.openWindow({
@@ -138,6 +142,39 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
       void win.reload().catch(() => {});
     });
     win.onClosed(() => void end());
+    win.onGone(() => void windowGone(win));
+  }
+
+  /**
+   * The browser behind the window died: the window opens again on the same profile, where the page keeps the
+   * operator's boards and settings. The third time within a minute the shell gives up, says so and ends with an error.
+   */
+  async function windowGone(win: HostWindow): Promise<void> {
+    if (quitting || shell.win !== win) return;
+    setBridgeWindow(null);
+    shell.win = null;
+    // A keep-awake block held through the dead window went with it; the new page asks again.
+    if (awake) awake.stop();
+    awake = null;
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes[0]! <= now - CRASH_WINDOW_MS) crashes.shift();
+    const giveUp = async (line: string, text: string) => {
+      log(line);
+      await host.dialogs.errorBox("Soundboard Brinola s'ha aturat", text).catch(() => {});
+      return end(1);
+    };
+    if (crashes.length >= CRASH_LIMIT) {
+      return giveUp(`La finestra s'ha tancat inesperadament ${crashes.length} vegades en un minut: l'aplicació s'atura.`,
+        `La finestra s'ha tancat inesperadament ${crashes.length} vegades en menys d'un minut i no es torna a obrir. Torna a obrir l'aplicació; si torna a passar, reinicia l'ordinador.`);
+    }
+    log(`La finestra s'ha tancat inesperadament (${crashes.length} en l'últim minut): es torna a obrir.`);
+    try {
+      await createWindow(serve);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      return giveUp(`No s'ha pogut tornar a obrir la finestra: ${why}`, `La finestra no s'ha pogut tornar a obrir: ${why}`);
+    }
   }
 
   return {
@@ -145,7 +182,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
       if (shell.win && !closingConfirmed) void closeRequested(shell.win);
       else void end();
     },
-    forceQuit: end,
+    forceQuit: () => end(),
   };
 }
 

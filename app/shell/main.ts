@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   });
   const running = await runShell(host, {
     shellDir: dirname(fileURLToPath(import.meta.url)),
-    onQuit: () => process.exit(0),
+    onQuit: (code) => process.exit(code),
     updates: args.updates,
   });
   if (!running) process.exit(0);

@@ -64,6 +64,36 @@ describe('configuration problems are told once in an error box', () => {
   });
 });
 
+describe('a window whose browser dies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['three deaths within a minute end the application with an error box and code 1', [0, 20_000, 40_000], 3, 1],
+    ['deaths spread over more than a minute open the window every time', [0, 35_000, 61_000], 4, null],
+  ])('%s', async (_name, times, windows, code) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now();
+    const host = createTestHost({ paths: { userData: dir, appDir: join(import.meta.dirname, '../..') } });
+    let exit: number | null = null;
+    await runShell(host, { shellDir: dir, onQuit: (c) => void (exit = c) });
+    for (const t of times) {
+      vi.setSystemTime(t0 + t);
+      host.record.windows.at(-1)!.browserDies();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(host.record.windows).toHaveLength(windows);
+    expect(exit).toBe(code);
+    expect(host.record.errors.map(([t]) => t)).toEqual(code ? ["Soundboard Brinola s'ha aturat"] : []);
+  });
+
+  it('a crashed page is reloaded, the window stays', async () => {
+    const { win } = await start();
+    win!.pageCrashes();
+    expect(win!.reloads).toBe(1);
+    expect(win!.closed).toBe(false);
+  });
+});
+
 describe('the close handshake', () => {
   it('asks the page on every close until it confirms, then closes and quits', async () => {
     const { win, quitted } = await start();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:net';
 import type { Host, KeepAwakeBlock } from '../host.js';
 import { takeInstanceLock } from '../single-instance.js';
+import { endLeftoverBrowser } from './browser-lifetime.js';
 import { systemDialogs } from './dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
@@ -68,9 +69,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       if (!executablePath) throw new Error(INSTALL_HINT);
       if (headless) opts.log('Sense pantalla: la finestra funciona sense visualització (headless); el comandament al mòbil la manté útil.');
       if (opts.devtoolsPort) opts.log(`Depuració: la finestra accepta DevTools a 127.0.0.1:${opts.devtoolsPort}.`);
+      const profileDir = join(paths.userData, 'navegador');
+      const leftover = await endLeftoverBrowser(profileDir);
+      if (leftover) opts.log(`Un navegador d'una execució anterior encara tenia obert el perfil (procés ${leftover}): s'ha tancat.`);
       const win = await ChromiumWindow.open(wopts, {
         executablePath,
-        profileDir: join(paths.userData, 'navegador'),
+        profileDir,
         headless,
         devtoolsPort: opts.devtoolsPort ?? null,
         extraArgs: opts.extraBrowserArgs,

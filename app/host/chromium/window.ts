@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { decodeValue, encodeValue } from '../../common/bridge.js';
+import { guardBrowser, type BrowserGuard } from './browser-lifetime.js';
 import type { HostWindow, Rect, WindowOptions, WindowState } from '../host.js';
 
 export const ORIGIN = 'https://brinola.localhost/';
@@ -115,6 +116,12 @@ export class ChromiumWindow implements HostWindow {
   private boundsCbs: Array<() => void> = [];
   private closedCbs: Array<() => void> = [];
   private crashCbs: Array<() => void> = [];
+  private goneCbs: Array<() => void> = [];
+  /** Set once the shell asks the window to close: an end of the browser after that is no crash. */
+  private closing = false;
+  /** Set from a renderer crash until the page is loaded again: the dead page cannot answer any evaluation. */
+  private pageCrashed = false;
+  private guard: BrowserGuard = { release() {} };
 
   private constructor(
     private readonly browser: Browser,
@@ -138,6 +145,7 @@ export class ChromiumWindow implements HostWindow {
     const port = await loop.ready;
     launch.log(`Servidor intern de la finestra a 127.0.0.1:${port} (només amb la clau d'aquesta execució).`);
     const browser = await launchAppBrowser(blankPage(opts.title, opts.background), launch);
+    const guard = guardBrowser(browser.process()?.pid);
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const cdp = await page.createCDPSession();
@@ -153,10 +161,12 @@ export class ChromiumWindow implements HostWindow {
         { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? bounds.width!, height: now.height ?? bounds.height! });
       // Changes made while the page loads count too.
       win.last = JSON.stringify(now);
+      win.guard = guard;
       await win.install(opts, loop.secret, port, readFileSync(launch.bridgeScript, 'utf8'));
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
+      guard.release();
       loop.server.close();
       throw e;
     }
@@ -193,7 +203,10 @@ export class ChromiumWindow implements HostWindow {
     });
     // The close guard needs a user activation on each new document; an evaluation from here grants one.
     page.on('load', () => void page.evaluate(() => 0).catch(() => {}));
-    page.on('error', () => this.crashCbs.forEach((cb) => cb()));
+    page.on('error', () => {
+      this.pageCrashed = true;
+      this.crashCbs.forEach((cb) => cb());
+    });
     this.browser.on('disconnected', () => this.finish());
     await page.goto(ORIGIN + opts.pagePath.replace(/^\//, ''), { waitUntil: 'domcontentloaded' });
     this.poll = setInterval(() => void this.pollBounds(), POLL_MS);
@@ -290,8 +303,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async reload(): Promise<void> {
-    await this.setCloseGuard(false);
+    // A crashed page has no guard left to turn off, and asking it would wait for the protocol's own time-out.
+    if (!this.pageCrashed) await this.setCloseGuard(false);
     await this.page.reload({ waitUntil: 'domcontentloaded' });
+    this.pageCrashed = false;
   }
 
   async responsive(ms: number): Promise<boolean> {
@@ -322,6 +337,7 @@ export class ChromiumWindow implements HostWindow {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closing = true;
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
     await this.browser.close().catch(() => {});
     this.finish();
@@ -333,11 +349,13 @@ export class ChromiumWindow implements HostWindow {
     if (this.poll) clearInterval(this.poll);
     this.server.close();
     this.server.closeAllConnections?.();
-    this.closedCbs.forEach((cb) => cb());
+    this.guard.release();
+    (this.closing ? this.closedCbs : this.goneCbs).forEach((cb) => cb());
   }
 
   onCloseRequested(cb: () => void): void { this.closeCbs.push(cb); }
   onBoundsChanged(cb: () => void): void { this.boundsCbs.push(cb); }
   onClosed(cb: () => void): void { this.closedCbs.push(cb); }
   onCrashed(cb: () => void): void { this.crashCbs.push(cb); }
+  onGone(cb: () => void): void { this.goneCbs.push(cb); }
 }

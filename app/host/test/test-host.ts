@@ -46,6 +46,7 @@ export class TestWindow implements HostWindow {
   private boundsCbs: Array<() => void> = [];
   private closedCbs: Array<() => void> = [];
   private crashCbs: Array<() => void> = [];
+  private goneCbs: Array<() => void> = [];
 
   constructor(readonly opts: WindowOptions, displays: Rect[]) {
     const p = opts.place(displays);
@@ -66,12 +67,18 @@ export class TestWindow implements HostWindow {
   notify(name: string, arg?: unknown) { if (!this.closed) this.notices.push([name, arg]); }
   async setCloseGuard(on: boolean) { this.guard = on; }
   async close() { if (this.closed) return; this.closed = true; this.closedCbs.forEach((cb) => cb()); }
-  async reload() {}
+  reloads = 0;
+  async reload() { this.reloads++; }
   async responsive() { return !this.closed; }
   onCloseRequested(cb: () => void) { this.closeCbs.push(cb); }
   onBoundsChanged(cb: () => void) { this.boundsCbs.push(cb); }
   onClosed(cb: () => void) { this.closedCbs.push(cb); }
   onCrashed(cb: () => void) { this.crashCbs.push(cb); }
+  onGone(cb: () => void) { this.goneCbs.push(cb); }
+  /** Simulates the browser behind the window dying. */
+  browserDies() { if (this.closed) return; this.closed = true; this.goneCbs.forEach((cb) => cb()); }
+  /** Simulates the page's renderer crashing. */
+  pageCrashes() { this.crashCbs.forEach((cb) => cb()); }
   /** Simulates a user close (window button, shortcut, quit). */
   userClose() { if (this.guard) this.closeCbs.forEach((cb) => cb()); else void this.close(); }
   /** Simulates a move or resize by the user. */
