@@ -1,11 +1,11 @@
 // The pad grid: the current board's layout drawn as square cells (pads and gaps) that fill the visible
 // height, with per-sound toggles and indicators, pad dragging with four drop modes, and the duration probe.
-import { settings, state, engine, own, registerBusy, redrawGridFollowers } from './state.js';
+import { settings, state, engine, own, registerBusy, redrawGridFollowers, soundCfg } from './state.js';
 import { itemKey, isLightColor, nameOf, type SoundItem } from './library.js';
 import { effDuck } from './settings.js';
 import { saveLayout, trimTrailingNulls } from './boards.js';
 import { onAirBlocked } from './show/settings-panel.js';
-import { openSoundCfg } from './editing/sound-dialog.js';
+import { comboShort, isValidCombo } from './editing/shortcut-rules.js';
 import { showEdges, hideEdges } from './tabs.js';
 import { padFadeGet, padFadeSet, type FadeFlag } from './playback/engine.js';
 import { updatePlayingPads } from './playback/playbar.js';
@@ -109,7 +109,7 @@ export function makePad(item: SoundItem, idx: number): HTMLElement {
   if (ind) pad.appendChild(ind);
   const shortcut = own(settings.padKeys, key);
   if (typeof shortcut === 'string' && shortcut !== '') {
-    const b = el('span', /^[a-z0-9]$/.test(shortcut) ? 'pad-tecla' : 'pad-tecla perill', shortcut.toUpperCase());
+    const b = el('span', isValidCombo(shortcut) ? 'pad-tecla' : 'pad-tecla perill', comboShort(shortcut));
     pad.appendChild(b);
   }
   pad.appendChild(el('div', 'pad-nom', name));
@@ -294,7 +294,7 @@ export function initGrid(): void {
     if (!pad) return;
     e.preventDefault();
     if (onAirBlocked()) return;
-    openSoundCfg(pad.dataset['key']!);
+    soundCfg.open(pad.dataset['key']!);
   });
   g.addEventListener('dragstart', (e) => {
     const pad = (e.target as Element).closest?.('.pad') as HTMLElement | null;
@@ -351,6 +351,7 @@ export function initGrid(): void {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => {
       if (state.layout.length > 0) renderSections();
+      if (soundCfg.isOpen()) soundCfg.redrawWave();
     }, RESIZE_MS);
   });
 }

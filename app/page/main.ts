@@ -14,9 +14,13 @@ import { initSettingsPanel, initControls, renderVersion } from './show/settings-
 import { acquireWakeLock, initGuard, installReloadGuard } from './show/guard.js';
 import { initScript } from './show/script.js';
 import { initUpdates } from './updates.js';
+import { initShortcuts } from './editing/shortcuts.js';
+import { initSoundCfg } from './editing/sound-dialog.js';
 
 function start(): void {
-  // 1. wire controls and handlers; the reload guard first, then the dialog, so their keys go before every other handler
+  // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys
+  //    go before every other handler
+  initShortcuts();
   installReloadGuard();
   initDialogs();
   initLibrary();
@@ -29,6 +33,7 @@ function start(): void {
   initPlaybar();
   initSettingsPanel(); // fills the play bar's switch slot
   initScript();
+  initSoundCfg();
   initGuard();
   exposePlaybackForTests();
   // 2. load the settings record and set every control from it

@@ -100,6 +100,8 @@ export const state = {
   badKeys: new Set<string>(),
   /** Sound key → duration in seconds, as probed from the file's metadata. */
   durationCache: new Map<string, number>(),
+  /** Sound key → 1000 waveform peaks 0..1 of its file's first channel; kept for the life of the page. */
+  wavePeaks: new Map<string, Float32Array>(),
   /** Set just before a reload the page asks for itself, so the exit guard lets it pass. */
   allowReload: false,
 };
@@ -135,6 +137,30 @@ export const engine: EngineHooks = {
 /** Installs the engine's real operations; missing ones keep their stand-ins. */
 export function registerEngine(hooks: Partial<EngineHooks>): void {
   Object.assign(engine, hooks);
+}
+
+/** The sound settings dialog as the core reaches it (grid, tabs, file actions, remote); the dialog registers the real ones. */
+export interface SoundCfgHooks {
+  /** Opens the dialog on a sound (closing it first, keeping its changes, when it shows another). */
+  open(key: string): void;
+  /** True while the dialog is shown. */
+  isOpen(): boolean;
+  /** Draws the waveform again at the dialog's current size. */
+  redrawWave(): void;
+  /** Refills the controls from the stored settings when the dialog shows this key. */
+  refresh(key: string): void;
+}
+
+export const soundCfg: SoundCfgHooks = {
+  open: () => {},
+  isOpen: () => false,
+  redrawWave: () => {},
+  refresh: () => {},
+};
+
+/** Installs the dialog's operations. */
+export function registerSoundCfg(hooks: SoundCfgHooks): void {
+  Object.assign(soundCfg, hooks);
 }
 
 const busyChecks: Array<() => boolean> = [];

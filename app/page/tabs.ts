@@ -1,10 +1,9 @@
 // The board tabs: switching, renaming in place, deleting, adding, reordering by drag, pads dropped on a
 // tab or an edge zone, the tab flash and the sideways swipe between boards.
-import { settings, state, registerBusy, type Board } from './state.js';
+import { settings, state, registerBusy, soundCfg, type Board } from './state.js';
 import { addBoard, deleteBoard, moveSoundToBoard, saveBoards, switchBoard } from './boards.js';
 import { onAirBlocked, isSettingsOpen } from './show/settings-panel.js';
 import { isDialogOpen } from './dialogs.js';
-import { isSoundCfgOpen } from './editing/sound-dialog.js';
 import { dragFromIdx, endPadDrag } from './grid.js';
 import { newSwipeState, swipeStep } from './swipe.js';
 
@@ -264,7 +263,7 @@ function wireEdge(z: HTMLElement, dir: -1 | 1): void {
 /** The sideways swipe: one board per gesture, at most one per cool-down; never blocks scrolling. */
 function onWheel(e: WheelEvent): void {
   if (!settings.swipeBoards || state.boards.length < 2) return;
-  if (isSettingsOpen() || isDialogOpen() || isSoundCfgOpen()) return;
+  if (isSettingsOpen() || isDialogOpen() || soundCfg.isOpen()) return;
   const dir = swipeStep(swipe, e.deltaX, e.deltaY, performance.now());
   if (dir === 0) return;
   const target = state.boards[boardIndex() + dir];

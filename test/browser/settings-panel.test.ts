@@ -144,7 +144,7 @@ test.describe('opening and closing the panel', () => {
     expect(await page.locator('.conf-seccio').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset['seccio']))).toEqual([
       'sons', 'reproduccio', 'programa', 'remot', 'dreceres', 'copia', 'restaurar',
     ]);
-    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Durant el programa', 'Còpia de seguretat']);
+    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Durant el programa', 'Dreceres de teclat', 'Còpia de seguretat']);
     await expect(page.locator('.targeta:visible .targeta-nom')).toHaveText([
       'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Importar', 'Exportar', 'Restaurar tots els àudios a origen',
     ]);

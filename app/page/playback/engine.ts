@@ -249,6 +249,11 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     showUnsupported(key);
   });
   audio.addEventListener('timeupdate', () => onTimeUpdate(id));
+  if (tEnd !== null && audio instanceof HTMLMediaElement) {
+    // Time updates come up to 250 ms apart: the trim end gets a timer of its own, set again from the element's clock.
+    const arm = (): void => armTrimEnd(id);
+    for (const ev of ['playing', 'seeked', 'timeupdate', 'ratechange']) audio.addEventListener(ev, arm);
+  }
 
   if (willPlay) {
     audio.play().catch((err: unknown) => {
@@ -306,6 +311,35 @@ export function onTimeUpdate(id: number): void {
   e.fadingOut = true;
   rampGain(e, 0, remaining, () => completeSound(id));
   renderActive();
+}
+
+/** Below this many seconds before its trim end, a media element counts as having reached it. */
+const TRIM_END_REACHED = 0.001;
+const trimTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+/**
+ * Sets the entry's trim-end timer from its media element's current position, so the end is caught within a few
+ * milliseconds rather than at the next time update; at the end it runs the end check. Nothing while paused.
+ */
+export function armTrimEnd(id: number): void {
+  clearTimeout(trimTimers.get(id));
+  trimTimers.delete(id);
+  const e = active.get(id);
+  if (!e || e.tEnd === null || !(e.audio instanceof HTMLMediaElement) || e.audio.paused) return;
+  const left = (e.tEnd - e.audio.currentTime) / (e.audio.playbackRate || 1);
+  if (left <= TRIM_END_REACHED) return trimEndReached(id, e);
+  trimTimers.set(id, setTimeout(() => {
+    trimTimers.delete(id);
+    const now = active.get(id);
+    if (!now || now.tEnd === null) return;
+    if (now.audio.currentTime >= now.tEnd - TRIM_END_REACHED) trimEndReached(id, now);
+    else armTrimEnd(id); // the element ran slower than the clock (buffering): wait for the rest
+  }, left * 1000));
+}
+
+function trimEndReached(id: number, e: ActiveEntry): void {
+  if (e.loopIt) loopBack(e);
+  else completeSound(id);
 }
 
 /** Jumps a looping entry back to its trim start, playing it again when it had stopped at its end. */

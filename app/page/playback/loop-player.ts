@@ -56,17 +56,17 @@ export const audioBuffers = new Map<string, AudioBuffer>();
 /** Sound keys whose file is being read and decoded right now. */
 export const decodingKeys = new Set<string>();
 
-/** Reads a whole file, refusing it once it is known to be above the size limit; null on any failure. */
-async function readLimited(src: string): Promise<ArrayBuffer | null> {
+/** Reads a whole file, refusing it once it is known to be above `maxBytes`; null on a refused answer, rejects when the read fails. */
+export async function readLimited(src: string, maxBytes: number): Promise<ArrayBuffer | null> {
   const res = await fetch(src);
   if (!res.ok && res.status !== 0) return null;
   const declared = Number(res.headers.get('content-length'));
-  if (declared > LOOP_MAX_BYTES) {
+  if (declared > maxBytes) {
     void res.body?.cancel().catch(() => {});
     return null;
   }
   const data = await res.arrayBuffer();
-  return data.byteLength > LOOP_MAX_BYTES ? null : data;
+  return data.byteLength > maxBytes ? null : data;
 }
 
 /** The decoded audio of a sound for gapless loops, decoding it once; null when busy, too big, too long or failing. */
@@ -78,7 +78,7 @@ export async function ensureBuffer(key: string, src: string): Promise<AudioBuffe
   if (!ac) return null;
   decodingKeys.add(key);
   try {
-    const data = await readLimited(src);
+    const data = await readLimited(src, LOOP_MAX_BYTES);
     if (!data) return null;
     const buf = await ac.decodeAudioData(data);
     if (buf.duration > LOOP_MAX_SECONDS) return null;
