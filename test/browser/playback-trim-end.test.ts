@@ -36,7 +36,7 @@ test.describe('a sound trimmed to end at 1.0 s', () => {
               let peak = 0;
               for (const v of buf) peak = Math.max(peak, Math.abs(v));
               w.__levels.push([performance.now(), peak]);
-              if (w.__levels.length < 400) setTimeout(tick, 4);
+              if (w.__levels.length < 150) setTimeout(tick, 15);
             };
             tick();
           };
@@ -47,7 +47,7 @@ test.describe('a sound trimmed to end at 1.0 s', () => {
       await press(page, A);
       await waitEntries(page, 'e.length === 0 && window.__stopAt !== undefined', 8000);
       const stopAt = await page.evaluate(() => (window as any).__stopAt as number);
-      expect(stopAt).toBeGreaterThanOrEqual(1 - 0.001);
+      expect(stopAt).toBeGreaterThanOrEqual(1 - 0.005); // at most a few milliseconds of the kept part go
       expect(stopAt).toBeLessThanOrEqual(1.02);
       await page.waitForTimeout(300);
       const { levels, stopWall } = await page.evaluate(() => ({ levels: (window as any).__levels as Array<[number, number]>, stopWall: (window as any).__stopWall as number }));

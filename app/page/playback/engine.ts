@@ -313,8 +313,13 @@ export function onTimeUpdate(id: number): void {
   renderActive();
 }
 
-/** Below this many seconds before its trim end, a media element counts as having reached it. */
-const TRIM_END_REACHED = 0.001;
+/**
+ * Within this many seconds before its trim end, a media element counts as having reached it: a timer fires a few
+ * milliseconds late, so aiming just before the end lands the stop on it rather than after it.
+ */
+const TRIM_END_REACHED = 0.004;
+/** How long before a trim end its timer checks the element's position once more, in seconds. */
+const TRIM_END_RECHECK = 0.05;
 const trimTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
 /**
@@ -326,15 +331,17 @@ export function armTrimEnd(id: number): void {
   trimTimers.delete(id);
   const e = active.get(id);
   if (!e || e.tEnd === null || !(e.audio instanceof HTMLMediaElement) || e.audio.paused) return;
-  const left = (e.tEnd - e.audio.currentTime) / (e.audio.playbackRate || 1);
-  if (left <= TRIM_END_REACHED) return trimEndReached(id, e);
+  const left = (e.tEnd - TRIM_END_REACHED - e.audio.currentTime) / (e.audio.playbackRate || 1);
+  if (left <= 0) return trimEndReached(id, e);
+  // A long wait wakes up once shortly before the end and reads the element's clock again, so drift is not carried over.
+  const wait = left > TRIM_END_RECHECK * 2 ? left - TRIM_END_RECHECK : left;
   trimTimers.set(id, setTimeout(() => {
     trimTimers.delete(id);
     const now = active.get(id);
     if (!now || now.tEnd === null) return;
     if (now.audio.currentTime >= now.tEnd - TRIM_END_REACHED) trimEndReached(id, now);
     else armTrimEnd(id); // the element ran slower than the clock (buffering): wait for the rest
-  }, left * 1000));
+  }, wait * 1000));
 }
 
 function trimEndReached(id: number, e: ActiveEntry): void {
