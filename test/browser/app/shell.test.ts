@@ -33,6 +33,18 @@ test.describe('the application window', () => {
     expect(second.output()).toMatch(/ja està obert/);
   });
 
+  test('ten starts at once give one window; the nine others show it and end with 0', async ({ app }) => {
+    const runs = await Promise.all(Array.from({ length: 10 }, () => app.launch({ attach: false })));
+    await expect.poll(() => runs.filter((r) => r.proc.exitCode !== null).length, { timeout: 15_000 }).toBe(9);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(runs.map((r) => r.proc.exitCode).sort()).toEqual([...Array(9).fill(0), null]);
+    const holder = runs.find((r) => r.proc.exitCode === null)!;
+    await holder.waitForLine(/Servidor intern/);
+    await expect.poll(() => holder.output().match(/Un altre inici/g)?.length ?? 0).toBe(9);
+    expect(runs.filter((r) => /Servidor intern/.test(r.output()))).toHaveLength(1);
+    expect(runs.filter((r) => /ja està obert/.test(r.output()))).toHaveLength(9);
+  });
+
   // Real window states need a window manager: a private X display.
   for (const state of ['maximized', 'fullscreen'] as const) {
     test(`a ${state} window comes back ${state} with its normal bounds remembered`, async ({ app }) => {
