@@ -71,7 +71,7 @@ export interface Placement {
 export interface WindowOptions {
   title: string;
   background: string;
-  /** Chooses the window's first bounds once the displays' work areas are known. */
+  /** Chooses the window's first bounds once the displays' work areas are known (the one it opens on first). */
   place: (workAreas: Rect[]) => Placement;
   minWidth: number;
   minHeight: number;
@@ -92,7 +92,7 @@ export interface HostWindow {
   getState(): Promise<WindowState>;
   setState(state: WindowState): Promise<void>;
   setBounds(rect: Rect): Promise<void>;
-  /** Work areas of the connected displays (display minus task and menu bars). */
+  /** Work areas of every connected display (display minus task and menu bars), the window's own display first. */
   workAreas(): Promise<Rect[]>;
   showAndFocus(): Promise<void>;
   /** Sends a notice to the page's subscribers; dropped when the window is gone. */

@@ -1,6 +1,6 @@
 // The shell's life: start-up in its fixed order, the main window, the close handshake and keep-awake.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Host, HostWindow, KeepAwakeBlock } from '../host/host.js';
 import { callFromPage, handle, notifyPage, offerNotice, offeredMembers, setBridgeWindow } from './bridge.js';
 import { cfg, cfgPath, cfgProblem, loadCfg, registerSaveFailure } from './config.js';
@@ -8,7 +8,7 @@ import { shell } from './context.js';
 import { log } from './log.js';
 import { buildMenu } from './menu.js';
 import { readPackageInfo } from './package-info.js';
-import { findWebDir, pageFiles } from './page-files.js';
+import { findWebDir, PAGE_FILE, pageFiles } from './page-files.js';
 import { qrSvgForPage } from './qr-svg.js';
 import { registerFileOpsBridge } from './fileops.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
@@ -96,7 +96,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
 
   // When the platform is ready.
   const webDir = findWebDir(opts.shellDir, host.paths.appDir);
-  log(`Soundboard Brinola — pàgina: ${webDir}`);
+  log(`Soundboard Brinola — pàgina: ${join(webDir, PAGE_FILE)}`);
   const serve = route(pageFiles(webDir));
   host.setMenu(buildMenu(host.platform));
   await createWindow(serve);
@@ -127,7 +127,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
       place: (areas) => savedBounds(cfg.win, areas),
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
-      pagePath: '/soundboard.html',
+      pagePath: `/${PAGE_FILE}`,
       serve: serveFn,
       bridge: { members: offeredMembers(), call: callFromPage },
     });

@@ -16,10 +16,13 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** The board page's document inside the web folder. */
+export const PAGE_FILE = 'soundboard.html';
+
 /** The web folder: `web` beside the shell's files when packaged, else the source tree's `app/web`. */
 export function findWebDir(shellDir: string, appDir: string): string {
   const packaged = join(shellDir, 'web');
-  return existsSync(join(packaged, 'soundboard.html')) ? packaged : join(appDir, 'app', 'web');
+  return existsSync(join(packaged, PAGE_FILE)) ? packaged : join(appDir, 'app', 'web');
 }
 
 /** A handler for GET and HEAD of files inside `webDir`; anything outside it, or missing, is 404. */
@@ -33,7 +36,7 @@ export function pageFiles(webDir: string): (req: IncomingMessage, res: ServerRes
     } catch {
       return void res.writeHead(400).end();
     }
-    if (rel === '/') rel = '/soundboard.html';
+    if (rel === '/') rel = `/${PAGE_FILE}`;
     const file = resolve(root, '.' + rel);
     if (rel.includes('\0') || !file.startsWith(root + sep)) return void res.writeHead(404).end('No trobat');
     let size: number;

@@ -26,9 +26,21 @@ function fitSize(width: number, height: number, areas: Rect[]): { width: number;
   return { width: Math.min(width, Math.max(...areas.map((a) => a.width))), height: Math.min(height, Math.max(...areas.map((a) => a.height))) };
 }
 
-/** The window's first bounds from the remembered ones: whole when visible, size only when not, defaults when none. */
+/**
+ * The default window on the display it opens on (`area`, the first work area): the default size when it fits;
+ * otherwise as much of it as the work area holds, centred in it, so the play bar is never off screen.
+ */
+export function defaultPlacement(area: Rect | undefined): Placement {
+  if (!area || (area.width >= DEFAULT_WIDTH && area.height >= DEFAULT_HEIGHT)) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  const width = Math.min(DEFAULT_WIDTH, area.width);
+  const height = Math.min(DEFAULT_HEIGHT, area.height);
+  return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
+}
+
+/** The window's first bounds from the remembered ones: whole when visible, size only when not, defaults when none.
+ * `areas` lists every display's work area, the one the window opens on first. */
 export function savedBounds(win: Partial<WinBounds> | undefined, areas: Rect[]): Placement {
-  if (!win || !win.width || !win.height) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  if (!win || !win.width || !win.height) return defaultPlacement(areas[0]);
   const b = { x: Number(win.x) || 0, y: Number(win.y) || 0, ...fitSize(win.width, win.height, areas) };
   return boundsVisible(b, areas) ? b : { width: b.width, height: b.height };
 }

@@ -22,6 +22,8 @@ export interface LaunchOptions {
   attach?: boolean;
   /** Run with a real window on a private X display with a window manager, instead of headless. */
   display?: boolean;
+  /** The private display's size (default 1920x1080). */
+  displaySize?: string;
 }
 
 export interface RunningApp {
@@ -41,10 +43,10 @@ export interface RunningApp {
 }
 
 /** A private X display with a small window manager, for tests that need real window states. */
-export async function startDisplay(): Promise<{ display: string; stop(): void } | null> {
+export async function startDisplay(size = '1920x1080'): Promise<{ display: string; stop(): void } | null> {
   const hasX = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) => existsSync(p));
   if (!hasX) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const num = await new Promise<string>((r) => xvfb.stdout!.once('data', (d) => r(String(d).trim())));
   const display = `:${num}`;
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
@@ -107,7 +109,7 @@ export const test = base.extend<{ app: AppFixture }>({
         let out = '';
         const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
         if (opts.display) {
-          const x = await startDisplay();
+          const x = await startDisplay(opts.displaySize);
           if (!x) throw new Error('Xvfb and openbox are needed for this test (apt-get install xvfb openbox)');
           displays.push(x);
           env['DISPLAY'] = x.display;

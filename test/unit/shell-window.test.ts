@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { savedBounds } from '../../app/shell/window.js';
 
+const big = { x: 0, y: 0, width: 2560, height: 1440 };
 const main = { x: 0, y: 0, width: 1920, height: 1080 };
 const right = { x: 1920, y: 0, width: 1280, height: 1024 };
 const size = (w: number, h: number) => ({ width: w, height: h });
 
 describe('savedBounds', () => {
   it.each([
-    ['no remembered bounds', undefined, [main], size(1772, 1178)],
-    ['width 0 ignores everything', { x: 10, y: 10, width: 0, height: 500, maximized: false }, [main], size(1772, 1178)],
-    ['missing height ignores everything', { x: 10, y: 10, width: 800 }, [main], size(1772, 1178)],
+    ['no remembered bounds', undefined, [big], size(1772, 1178)],
+    ['width 0 ignores everything', { x: 10, y: 10, width: 0, height: 500, maximized: false }, [big], size(1772, 1178)],
+    ['missing height ignores everything', { x: 10, y: 10, width: 800 }, [big], size(1772, 1178)],
+    ['the default fits a 1920 × 1080 display, centred', undefined, [main], { x: 74, y: 0, width: 1772, height: 1080 }],
+    ['the default fits a 1366 × 768 work area under a 28 px bar', undefined, [{ x: 0, y: 28, width: 1366, height: 740 }], { x: 0, y: 28, width: 1366, height: 740 }],
+    ['the default fits the display it opens on, the first one', undefined, [{ ...right, height: 900 }, big], { x: 1920, y: 0, width: 1280, height: 900 }],
     ['fully inside', { x: 100, y: 100, width: 1000, height: 700 }, [main], { x: 100, y: 100, width: 1000, height: 700 }],
     ['top edge above the work area, bottom inside: visible', { x: 100, y: -300, width: 1000, height: 700 }, [main], { x: 100, y: -300, width: 1000, height: 700 }],
     ['bottom edge exactly on the top edge: not visible', { x: 100, y: -700, width: 1000, height: 700 }, [main], size(1000, 700)],

@@ -7,12 +7,16 @@ declare const __BRINOLA_MEMBERS__: BridgeMember[];
 
 type Binding = (name: string, args: string) => Promise<string>;
 
+const FILE_KEEP_MS = 60_000;
+
 (() => {
   const w = window as unknown as Record<string, unknown>;
   const call = (name: string, args: unknown[]): Promise<unknown> =>
     (w['__brinolaCall'] as Binding)(name, encodeValue(args)).then((text) => decodeValue(text));
   const listeners: Record<string, Array<(arg: unknown) => void>> = {};
-  const files: File[] = [];
+  // Dropped files waiting for the shell to look up their paths, each kept until answered or for a minute at most.
+  const files = new Map<number, File>();
+  let nextFile = 0;
   const bridge: Record<string, unknown> = {};
 
   for (const m of __BRINOLA_MEMBERS__) {
@@ -27,8 +31,15 @@ type Binding = (name: string, args: string) => Promise<string>;
       // The file's real path is looked up by the shell through the browser; null for anything that is not a dropped file.
       bridge[m.name] = (file: unknown) => {
         if (!(file instanceof File)) return Promise.resolve(null);
-        files.push(file);
-        return call('__pathForFile', [files.length - 1]).then((p) => (typeof p === 'string' && p ? p : null), () => null);
+        const id = nextFile++;
+        files.set(id, file);
+        const forget = setTimeout(() => files.delete(id), FILE_KEEP_MS);
+        return call('__pathForFile', [id])
+          .then((p) => (typeof p === 'string' && p ? p : null), () => null)
+          .finally(() => {
+            clearTimeout(forget);
+            files.delete(id);
+          });
       };
     }
   }
@@ -46,7 +57,7 @@ type Binding = (name: string, args: string) => Promise<string>;
       }
     },
   });
-  Object.defineProperty(window, '__brinolaFile', { value: (i: number) => files[i] ?? null });
+  Object.defineProperty(window, '__brinolaFile', { value: (i: number) => files.get(i) ?? null });
 
   // Every user close raises this handler; the shell keeps the window and asks the page instead.
   let guard = true;

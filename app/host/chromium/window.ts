@@ -15,6 +15,7 @@ export const ORIGIN = 'https://brinola.localhost/';
 export type AutomationPage = Page;
 const SECRET_HEADER = 'x-brinola-secret';
 const POLL_MS = 250;
+const HEADLESS_SCREEN = '--screen-info={0,0 1920x1200}';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -30,9 +31,18 @@ export interface LaunchOptions {
 
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
 
-function blankPage(title: string, background: string): string {
-  return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><title>${title}</title><body style="margin:0;background:${background}"></body>`);
+function blankHtml(title: string, background: string): string {
+  return `<!doctype html><title>${title}</title><body style="margin:0;background:${background}"></body>`;
 }
+
+function blankPage(title: string, background: string): string {
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(blankHtml(title, background));
+}
+
+/** A blank document the host answers itself while it places the window: the displays' details are given only to a
+ * secure origin that holds the window-management permission. It has an origin of its own, so nothing of it mixes
+ * with the board page's storage. */
+const PLACING_ORIGIN = 'https://finestra.brinola.localhost/';
 
 
 /** Loopback server that answers only requests carrying this launch's secret, which the interception adds. */
@@ -87,6 +97,8 @@ export async function launchAppBrowser(address: string, launch: Omit<LaunchOptio
     // Remote commands start sounds without a click in the window.
     '--autoplay-policy=no-user-gesture-required',
     ...(root ? ['--no-sandbox', '--test-type'] : []),
+    // Without a display the browser's virtual screen is 800 × 600; one that holds the default window instead.
+    ...(launch.headless ? [HEADLESS_SCREEN] : []),
     ...(launch.devtoolsPort ? [`--remote-debugging-port=${launch.devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     ...(launch.extraArgs ?? []),
   ];
@@ -150,7 +162,8 @@ export class ChromiumWindow implements HostWindow {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const cdp = await page.createCDPSession();
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const areas = await ChromiumWindow.readWorkAreas(page);
+      await ChromiumWindow.intercept(cdp, loop.secret, port, blankHtml(opts.title, opts.background));
+      const areas = await ChromiumWindow.placingWorkAreas(page, cdp);
       const place = opts.place(areas);
       const bounds: CdpBounds = { width: Math.max(place.width, opts.minWidth), height: Math.max(place.height, opts.minHeight) };
       if (place.x !== undefined && place.y !== undefined) Object.assign(bounds, { left: place.x, top: place.y });
@@ -162,7 +175,7 @@ export class ChromiumWindow implements HostWindow {
       // Changes made while the page loads count too.
       win.last = JSON.stringify(now);
       win.guard = guard;
-      await win.install(opts, loop.secret, port, readFileSync(launch.bridgeScript, 'utf8'));
+      await win.install(opts, readFileSync(launch.bridgeScript, 'utf8'));
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
@@ -172,24 +185,54 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  private static async readWorkAreas(page: Page): Promise<Rect[]> {
-    const a = await page.evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
-      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    });
-    return [a];
-  }
-
-  private async install(opts: WindowOptions, secret: string, port: number, bridgeScript: string): Promise<void> {
-    const { page, cdp } = this;
-    // Every request of the virtual origin goes to the loopback server, with the secret the page never sees.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}*` }] });
+  /** Every request of the virtual origin goes to the loopback server, with the secret the page never sees; the
+   * placing document is answered here. */
+  private static async intercept(cdp: CDPSession, secret: string, port: number, placingHtml: string): Promise<void> {
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}*` }, { urlPattern: `${PLACING_ORIGIN}*` }] });
     cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string; headers: Record<string, string> } }) => {
+      if (ev.request.url.startsWith(PLACING_ORIGIN)) {
+        const responseHeaders = [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }];
+        cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 200, responseHeaders, body: Buffer.from(placingHtml).toString('base64') }).catch(() => {});
+        return;
+      }
       const url = `http://127.0.0.1:${port}/` + ev.request.url.slice(ORIGIN.length);
       const headers = Object.entries(ev.request.headers).map(([name, value]) => ({ name, value }));
       headers.push({ name: SECRET_HEADER, value: secret });
       cdp.send('Fetch.continueRequest', { requestId: ev.requestId, url, headers }).catch(() => {});
     });
+  }
+
+  /** The work areas before the board page loads: the window-management permission for the page origin (for later
+   * readings) and the placing one, and the placing document to read them in. */
+  private static async placingWorkAreas(page: Page, cdp: CDPSession): Promise<Rect[]> {
+    for (const origin of [ORIGIN, PLACING_ORIGIN]) {
+      await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: origin.slice(0, -1) }).catch(() => {});
+    }
+    await page.goto(PLACING_ORIGIN, { waitUntil: 'domcontentloaded' }).catch(() => {});
+    return ChromiumWindow.readWorkAreas(page);
+  }
+
+  /** Every display's work area, the one showing the window first; the window's own screen alone when the
+   * browser gives no details of the others. */
+  private static async readWorkAreas(page: Page): Promise<Rect[]> {
+    return page.evaluate(async () => {
+      type Area = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+      const rect = (s: Area) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+      const details = (window as unknown as { getScreenDetails?(): Promise<{ screens: Area[]; currentScreen: Area }> }).getScreenDetails;
+      try {
+        if (!details) throw new Error('no details');
+        const d = await details.call(window);
+        const here = rect(d.currentScreen);
+        const same = (r: ReturnType<typeof rect>) => r.x === here.x && r.y === here.y && r.width === here.width && r.height === here.height;
+        return [here, ...d.screens.map(rect).filter((r) => !same(r))];
+      } catch {
+        return [rect(screen as unknown as Area)];
+      }
+    });
+  }
+
+  private async install(opts: WindowOptions, bridgeScript: string): Promise<void> {
+    const { page } = this;
     await page.exposeFunction('__brinolaCall', async (name: string, argsText: string) => {
       const args = (decodeValue(argsText) as unknown[]) ?? [];
       if (name === '__pathForFile') return encodeValue(await this.pathForFile(Number(args[0])));

@@ -20,6 +20,9 @@ test.describe('the application window', () => {
     const { bounds } = await windowBounds(run.page);
     expect([bounds.width, bounds.height]).toEqual([1772, 1178]);
     expect(await run.page.evaluate(() => window.brinola?.isApp)).toBe(true);
+    // the diagnostic line names the page's own document
+    const where = (await run.waitForLine(/pàgina:/)).split('pàgina: ')[1]!.trim();
+    expect(where.endsWith(join('app', 'web', 'soundboard.html')) && statSync(where).isFile()).toBe(true);
   });
 
   test('a second start shows the first and ends without writing the configuration', async ({ app }) => {
@@ -43,6 +46,28 @@ test.describe('the application window', () => {
     await expect.poll(() => holder.output().match(/Un altre inici/g)?.length ?? 0).toBe(9);
     expect(runs.filter((r) => /Servidor intern/.test(r.output()))).toHaveLength(1);
     expect(runs.filter((r) => /ja està obert/.test(r.output()))).toHaveLength(9);
+  });
+
+  test('the first window fits a 1366 × 768 display, play bar and all', async ({ app }) => {
+    const run = await app.launch({ display: true, displaySize: '1366x768', config: { folder: app.soundDir } });
+    const { bounds } = await windowBounds(run.page);
+    const b = { ...bounds } as Required<typeof bounds>;
+    expect([b.left >= 0, b.top >= 0, b.left + b.width <= 1366, b.top + b.height <= 768, b.width > 1300, b.height > 700]).toEqual(Array(6).fill(true));
+    const stop = await run.page.getByRole('button', { name: 'Atura-ho tot' }).boundingBox();
+    expect(stop!.y + stop!.height).toBeLessThanOrEqual(await run.page.evaluate(() => innerHeight));
+  });
+
+  // Xvfb gives the browser a single display whatever its screens or monitors, so two displays are the browser's
+  // own virtual screens, without a display.
+  test('bounds remembered on a second display open there; bounds on no display keep only their size', async ({ app }) => {
+    const twoScreens = ['--browser-arg', '--screen-info={0,0 1600x1000}{1600,0 1280x1024}'];
+    const second = { x: 1700, y: 120, width: 1000, height: 700, maximized: false };
+    const run = await app.launch({ args: twoScreens, config: { folder: app.soundDir, win: second } });
+    expect((await windowBounds(run.page)).bounds).toMatchObject({ left: 1700, top: 120, width: 1000, height: 700 });
+    await run.stop();
+    const gone = await app.launch({ args: twoScreens, config: { folder: app.soundDir, win: { ...second, x: 3000 } } });
+    const { bounds } = await windowBounds(gone.page);
+    expect([bounds.width, bounds.height, bounds.left! < 2880 - 40]).toEqual([1000, 700, true]);
   });
 
   // Real window states need a window manager: a private X display.
