@@ -34,7 +34,8 @@ export function lockAddress(userData: string): string {
   return Buffer.byteLength(inside) < 100 && writable(userData) ? inside : join(tmpdir(), `brinola-${id}.sock`);
 }
 
-type Knock = 'shown' | 'refused' | 'absent';
+/** 'refused' is the only answer that can mean the owner is gone; any other failure (a full queue) is tried again. */
+type Knock = 'shown' | 'refused' | 'absent' | 'other';
 
 /** Connects to the holder and asks it to show its window. */
 function knock(addr: string): Promise<Knock> {
@@ -44,7 +45,7 @@ function knock(addr: string): Promise<Knock> {
       sock.end('mostra\n');
       resolve('shown');
     });
-    sock.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ENOENT' ? 'absent' : 'refused'));
+    sock.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ENOENT' ? 'absent' : e.code === 'ECONNREFUSED' ? 'refused' : 'other'));
   });
 }
 
@@ -100,21 +101,26 @@ function clearDeadBreaker(breaker: string): void {
   }
 }
 
-/** Under the breaker, removes the socket at `addr` when its owner is proven gone. True when it was removed. */
-async function removeStale(addr: string): Promise<boolean> {
+/** Under the breaker, removes the socket at `addr` when its owner is proven gone: 'removed'; 'shown' when an owner
+ * answered after all (and was told to show itself); 'busy' when another start holds the breaker. */
+async function removeStale(addr: string): Promise<'removed' | 'shown' | 'busy'> {
   const breaker = `${addr}.lock`;
   if (!createExclusive(breaker)) {
     clearDeadBreaker(breaker);
-    return false;
+    return 'busy';
   }
   try {
-    if ((await knock(addr)) !== 'refused') return false;
-    await sleep(STALE_CHECK_MS);
-    if ((await knock(addr)) !== 'refused') return false;
+    for (const wait of [0, STALE_CHECK_MS]) {
+      await sleep(wait);
+      const k = await knock(addr);
+      if (k === 'shown') return 'shown';
+      if (k === 'absent') return 'removed';
+      if (k === 'other') return 'busy';
+    }
     unlinkSync(addr);
-    return true;
+    return 'removed';
   } catch {
-    return false;
+    return 'busy';
   } finally {
     try {
       unlinkSync(breaker);
@@ -136,8 +142,9 @@ export async function takeInstanceLock(userData: string, onSecond: () => void): 
     const k = await knock(addr);
     if (k === 'shown') return null;
     // A socket with no one behind it: only a start that proves its owner gone removes it; the others try again.
-    if (k === 'refused' && process.platform !== 'win32' && (await removeStale(addr))) continue;
-    await sleep(20 + Math.random() * 60);
+    const stale = k === 'refused' && process.platform !== 'win32' ? await removeStale(addr) : 'busy';
+    if (stale === 'shown') return null;
+    if (stale === 'busy') await sleep(20 + Math.random() * 60);
   }
   throw new Error(`no s'ha pogut obtenir el bloqueig d'instància única a ${addr}`);
 }

@@ -37,7 +37,7 @@ describe('start-up', () => {
   });
 
   it('opens one window at the default size with the menu built', async () => {
-    const { win, host } = await start();
+    const { win, host } = await start({ displays: [{ x: 0, y: 0, width: 2560, height: 1440 }] });
     expect(await win!.getBounds()).toMatchObject({ width: 1772, height: 1178 });
     expect(win!.positioned).toBe(false);
     expect(host.record.menus?.map((m) => m.label)).toEqual(process.platform === 'darwin' ? ['Soundboard Brinola', 'Edició', 'Finestra'] : ['Fitxer', 'Edició', 'Visualitza']);

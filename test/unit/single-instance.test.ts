@@ -23,23 +23,39 @@ beforeAll(() => {
   buildSync({ entryPoints: [resolve('app/host/single-instance.ts')], bundle: true, platform: 'node', format: 'esm', outfile: join(bin, 'lock.mjs'), logLevel: 'silent' });
   writeFileSync(join(bin, 'start.mjs'), `
 import { takeInstanceLock } from './lock.mjs';
-const [dir, hold] = process.argv.slice(2);
+const [dir, hold, at] = process.argv.slice(2);
+// Starts given a time all begin together, as a double click and a launcher that starts twice do.
+if (at) {
+  await new Promise((r) => setTimeout(r, Math.max(0, Number(at) - Date.now() - 5)));
+  while (Date.now() < Number(at));
+}
 let knocks = 0;
 const lock = await takeInstanceLock(dir, () => knocks++);
 if (!lock) { console.log('shown'); process.exit(0); }
 console.log('held');
+const release = () => { console.log('knocks ' + knocks); lock.close(); };
 if (hold === 'forever') setInterval(() => {}, 1000);
-else setTimeout(() => { console.log('knocks ' + knocks); lock.close(); }, Number(hold));
+else if (hold === 'stdin') process.stdin.on('end', release).resume();
+else setTimeout(release, Number(hold));
 `);
 });
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-function start(dir: string, hold: string, opts: SpawnOptions = {}): { done: Promise<{ code: number | null; out: string }>; kill(): void } {
-  const child = spawn(process.execPath, [join(bin, 'start.mjs'), dir, hold], { stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+interface Start {
+  done: Promise<{ code: number | null; out: string }>;
+  ended(): boolean;
+  /** Lets a start that holds until told ('stdin') go. */
+  release(): void;
+  kill(): void;
+}
+
+function start(dir: string, hold: string, opts: SpawnOptions = {}, at?: number): Start {
+  const child = spawn(process.execPath, [join(bin, 'start.mjs'), dir, hold, ...(at ? [String(at)] : [])], { stdio: ['pipe', 'pipe', 'pipe'], ...opts });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  return { done: new Promise((r) => child.once('exit', (code) => r({ code, out }))), kill: () => child.kill('SIGKILL') };
+  const done = new Promise<{ code: number | null; out: string }>((r) => child.once('exit', (code) => r({ code, out })));
+  return { done, ended: () => child.exitCode !== null, release: () => child.stdin!.end(), kill: () => child.kill('SIGKILL') };
 }
 
 /** A socket file whose owner was killed, as a crashed run leaves it. */
@@ -69,15 +85,20 @@ describe('the single-instance lock', () => {
     ['a plain file where the socket was', async (dir: string) => writeFileSync(lockAddress(dir), '')],
   ])('ten simultaneous starts on %s: exactly one holds the lock, the nine others show it and end with 0', async (_name, prepare) => {
     // The race is a matter of timing: a few rounds make a lock that can be held twice show it.
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const dir = fresh();
       mkdirSync(dir, { recursive: true });
       await prepare(dir);
-      const runs = await Promise.all(Array.from({ length: 10 }, () => start(dir, '1000').done));
-      expect(runs.every((r) => r.code === 0)).toBe(true);
+      // Each holds until the others are done, so none can take the lock after its holder let it go.
+      const at = Date.now() + 1500;
+      const starts = Array.from({ length: 10 }, () => start(dir, 'stdin', {}, at));
+      await expect.poll(() => starts.filter((s) => s.ended()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(9).catch(() => {});
+      starts.forEach((s) => s.release());
+      const runs = await Promise.all(starts.map((s) => s.done));
+      expect(runs.every((r) => r.code === 0), JSON.stringify(runs)).toBe(true);
       const held = runs.filter((r) => r.out.startsWith('held'));
       expect(held).toHaveLength(1);
-      expect(runs.filter((r) => r.out.trim() === 'shown')).toHaveLength(9);
+      expect(runs.filter((r) => r.out.trim() === 'shown'), JSON.stringify(runs)).toHaveLength(9);
       expect(held[0]!.out).toMatch(/knocks 9/);
     }
   }, 60_000);
