@@ -368,6 +368,7 @@ export function paintDuration(key: string): void {
     const slot = pad.querySelector('.pad-dur');
     if (slot) slot.textContent = text;
   }
+  redrawGridFollowers();
 }
 
 /** Probes the duration of every sound item not in the cache, all at once, through metadata-only media elements. */

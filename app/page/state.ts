@@ -177,12 +177,12 @@ export function isBusy(): boolean {
 
 const gridFollowers: Array<() => void> = [];
 
-/** Adds a view that follows every grid draw (the script band), so its names and colours match the pads. */
+/** Adds a view that follows every grid draw and duration paint (the script band), so its names, colours and lengths match the pads. */
 export function registerGridFollower(redraw: () => void): void {
   gridFollowers.push(redraw);
 }
 
-/** Redraws every view that follows the grid; the grid calls it after each draw. */
+/** Redraws every view that follows the grid; the grid calls it after each draw and each duration it paints. */
 export function redrawGridFollowers(): void {
   for (const f of gridFollowers) f();
 }

@@ -96,6 +96,14 @@ test.describe('script band', () => {
     await expect(page.locator('#guioComptador')).toHaveText('1 de 4');
   });
 
+  test('with no sound read yet (a folder still loading or empty), nothing is dropped as missing', async ({ board }) => {
+    const page = await open(board, { sounds: 0, settings: { scriptItems: items([K(1), K(2)]) } });
+    await next(page);
+    await page.locator(item(0)).click();
+    expect(await scriptKeys(page)).toEqual([K(1), K(2)]);
+    expect(await activeKeys(page)).toEqual([]);
+  });
+
   test('a playing item shows the playing look; clicking any item plays it; the remove button never plays', async ({ board }) => {
     const page = await open(board, { settings: { multi: true, scriptItems: items([K(1), K(2), K(3), K(2)]) } });
     await page.locator(`#graella .pad[data-key="${K(2)}"]`).click();
@@ -224,6 +232,8 @@ test.describe('script band', () => {
     await page.reload();
     await expect(page.locator('#guioComptador')).toHaveText('2');
     expect(await names_(page)).toEqual(['s02', 's02']);
+    // The length follows once the sound's duration is known, with nothing else drawing the band.
+    await expect(page.locator('#guioLlista .gi-sub')).toHaveText(['A · 0:08', 'A · 0:08']);
   });
 });
 

@@ -5,7 +5,7 @@ import { saveSettings } from '../settings.js';
 import { nameOf } from '../library.js';
 import { dragFromIdx } from '../grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../dialogs.js';
-import { active, playItem } from '../playback/engine.js';
+import { active, nextFrame, playItem } from '../playback/engine.js';
 import { activeViews, renderActiveAfterStart } from '../playback/playbar.js';
 import { fmtLength } from '../../common/time-format.js';
 import { onAirBlocked, panelHooks } from './settings-panel.js';
@@ -157,6 +157,18 @@ function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
   }
 }
 
+let drawPending = false;
+
+/** The band's redraw after grid draws and duration probes: at most one per display frame, however many came. */
+function followGrid(): void {
+  if (drawPending || !settings.scriptEnabled) return;
+  drawPending = true;
+  nextFrame(() => {
+    drawPending = false;
+    renderScript();
+  });
+}
+
 /** Shows or hides the band by `scriptEnabled`, gives the page room for it, and draws it when shown. */
 export function applyScriptMode(): void {
   if (!band) return;
@@ -167,6 +179,9 @@ export function applyScriptMode(): void {
 }
 
 // ---- playing and removing ---------------------------------------------------
+
+// Before the folder has been read (a network volume can take seconds) every sound looks missing: none is dropped then.
+const libraryLoaded = (): boolean => state.items.length > 0;
 
 function removeItem(it: ScriptItem): void {
   const at = settings.scriptItems.indexOf(it);
@@ -179,7 +194,7 @@ export function spPlay(i: number): boolean {
   if (!it) return false;
   const item = state.itemByKey.get(it.key);
   if (!item) {
-    spRemove(i); // a missing sound only leaves the list
+    if (libraryLoaded()) spRemove(i); // a missing sound only leaves the list
     return false;
   }
   const id = playItem(item);
@@ -197,7 +212,7 @@ export function spPlay(i: number): boolean {
 export function spSeguent(): boolean {
   const items = settings.scriptItems;
   let dropped = false;
-  while (items.length > 0 && !state.itemByKey.has(items[0]!.key)) {
+  while (libraryLoaded() && items.length > 0 && !state.itemByKey.has(items[0]!.key)) {
     items.shift();
     dropped = true;
   }
@@ -547,5 +562,5 @@ export function initScript(): void {
   followPlaybar(band.root);
   panelHooks.applyScriptMode = applyScriptMode;
   activeViews.renderScript = renderScript;
-  registerGridFollower(renderScript);
+  registerGridFollower(followGrid);
 }
