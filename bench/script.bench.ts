@@ -79,6 +79,9 @@ const next: number[] = [];
 for (let i = 0; i < PRESSES; i++) {
   const key = await page.evaluate(() => (window as any).__bench.firstKey());
   if (key !== keys[i]) throw new Error(`the script's first item is ${key}, not ${keys[i]}`);
+  // One press first, unmeasured, so both paths find the sound's file already fetched once.
+  await page.evaluate((k) => (window as any).__bench.pad(k), key);
+  await new Promise((r) => setTimeout(r, 20));
   // Alternating which goes first, so neither path always runs on a page the other has just worked.
   const order = i % 2 ? ['next', 'pad'] : ['pad', 'next'];
   for (const which of order) {
