@@ -95,7 +95,7 @@ export function parseSettings(stored: unknown): Settings {
   s.swipeBoards = bool(r['swipeBoards'], true);
   s.scriptEnabled = !!r['scriptEnabled'];
   s.scriptItems = Array.isArray(r['scriptItems'])
-    ? (r['scriptItems'] as unknown[]).filter((e): e is ScriptItem => isObj(e) && present(e['id']) && present(e['key']))
+    ? (r['scriptItems'] as unknown[]).filter((e): e is ScriptItem => isObj(e) && present(e['id']) && typeof e['key'] === 'string' && e['key'] !== '')
     : [];
   s.scriptTotal = num(r['scriptTotal'], s.scriptItems.length);
   s.guionsDesats = Array.isArray(r['guionsDesats'])

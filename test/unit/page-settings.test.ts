@@ -35,7 +35,7 @@ describe('loading the settings record', () => {
     ['a numeric text is not a number', { duck: '0.5' }, { duck: 0.3 }],
     ['sortidaId only as text', { sortidaId: 5 }, { sortidaId: '' }],
     ['maps refuse text and null', { padTrim: 'x', padName: null }, { padTrim: {}, padName: {} }],
-    ['script entries need id and key', { scriptItems: [{ id: 'a', key: 'A/x' }, { key: 'A/y' }, { id: '', key: 'A/z' }, null, 'q'] },
+    ['script entries need an id and a key text', { scriptItems: [{ id: 'a', key: 'A/x' }, { key: 'A/y' }, { id: '', key: 'A/z' }, { id: 'b', key: 7 }, null, 'q'] },
       { scriptItems: [{ id: 'a', key: 'A/x' }], scriptTotal: 1 }],
     ['a stored script total is kept', { scriptItems: [], scriptTotal: 4 }, { scriptTotal: 4 }],
     ['saved scripts need a text name and a key list', { guionsDesats: [{ nom: 'Matí', keys: [] }, { nom: 3, keys: [] }, { nom: 'x' }] },
