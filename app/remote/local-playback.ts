@@ -146,8 +146,15 @@ export function tocaAqui(pad: PadSo): void {
   el.addEventListener('loadedmetadata', () => {
     if (ini > 0) el.currentTime = ini;
   });
-  el.addEventListener('timeupdate', () => {
-    if (fi === null || el.currentTime < fi) return;
+  // Time updates come about every 250 ms: a timer aimed from the element's own clock holds the trim end within a frame.
+  let finsAlFinal: ReturnType<typeof setTimeout> | undefined;
+  const alFinal = () => {
+    clearTimeout(finsAlFinal);
+    if (fi === null || el.paused) return;
+    if (el.currentTime < fi - 0.005) {
+      finsAlFinal = setTimeout(alFinal, Math.max(0, ((fi - el.currentTime) * 1000) / (el.playbackRate || 1) - 4));
+      return;
+    }
     if (p.bucle && locals.get(p.key) === l) {
       el.currentTime = ini;
       return;
@@ -155,7 +162,9 @@ export function tocaAqui(pad: PadSo): void {
     oblida(p.key, l);
     el.pause();
     hooks.refrescaTemps();
-  });
+  };
+  for (const ev of ['timeupdate', 'playing', 'seeked'] as const) el.addEventListener(ev, alFinal);
+  el.addEventListener('pause', () => clearTimeout(finsAlFinal));
   el.addEventListener('ended', () => {
     if (num(p.durada, 0) > 3 && el.currentTime < 1) avisLlum(`el so «${p.nom ?? ''}» no s'ha pogut reproduir`);
     if (p.bucle && locals.get(p.key) === l) {

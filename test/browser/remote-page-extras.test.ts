@@ -204,7 +204,7 @@ test.describe('on a tablet', () => {
     await publish(estat([['A', [to({ ini: 2, fi: 3.2, retallat: true, bucle: true, fadeIn: true, segIn: 1 })]]]));
     await expect(page.locator('#graella .pad')).toHaveCount(1);
     await page.locator('#graella .pad').tap();
-    const audio = <T>(fn: (a: HTMLMediaElement) => T) => page.evaluate(`(${fn.toString()})(window.audios[0])`) as Promise<T>;
+    const audio = <T>(fn: (a: HTMLMediaElement) => T) => page.evaluate(`(${fn.toString()})(window.audios.at(-1))`) as Promise<T>;
     await expect.poll(() => audio((a) => !a.paused && a.currentTime >= 2)).toBe(true);
     expect(await audio((a) => a.volume)).toBeLessThan(0.5);
     await expect.poll(() => audio((a) => a.volume), { timeout: 4000 }).toBeGreaterThan(0.95);
@@ -217,6 +217,15 @@ test.describe('on a tablet', () => {
     await page.locator('#graella .pad').tap();
     await expect.poll(() => audio((a) => a.paused)).toBe(true);
     await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
+
+    // without the loop, the trim end stops it within a frame, not at the next quarter-second time update
+    await publish(estat([['A', [to({ fi: 1, retallat: true })]]]));
+    await expect(page.locator('#graella .pad .icones')).toHaveText(/✂/);
+    await page.locator('#graella .pad').tap();
+    await expect.poll(() => audio((a) => (a.paused ? a.currentTime : -1)), { timeout: 4000 }).toBeGreaterThan(0);
+    const stoppedAt = await page.evaluate('window.audios.at(-1).currentTime') as number;
+    expect(stoppedAt).toBeGreaterThan(0.95);
+    expect(stoppedAt).toBeLessThan(1.04);
   });
 
   test('switching where sounds play stops the device sounds, and then a tap asks the computer', async ({ page }) => {
