@@ -138,6 +138,7 @@ test('a tap fires and a second tap fires again (the computer stops it); a 300 ms
 test('swipes: 80 px does nothing, 100 px sideways and 40 px down moves on, and at the last board a swipe left does nothing', async ({ page }) => {
   await open(page);
   await publish(estat([['A', [gong]], ['B', [aplaudiments]]]));
+  await expect(page.locator('#graella .pad')).toHaveCount(1);
   await expect(page.locator('#graella .pad')).toHaveAttribute('aria-label', 'gong');
   const f = await Finger.on(page);
   const at = await pointIn(page, '#zona', 0.8, 0.6);
