@@ -202,7 +202,7 @@ function tellConfigProblem(host: Host): void {
       `El fitxer de configuració (${cfgPath()}) està malmès: ${p.reason}. ${kept} L'aplicació s'ha obert amb la configuració per defecte.`);
   } else if (p?.kind === 'readOnly') {
     void host.dialogs.errorBox(CANNOT_SAVE,
-      `La carpeta de configuració (${p.dir}) és només de lectura: els canvis de carpeta de sons, finestra i comandament d'aquesta sessió no es desaran.`);
+      `La carpeta de configuració (${p.dir}) és només de lectura: els canvis d'aquesta sessió (carpeta de sons, finestra, comandament, taulers i opcions) no es desaran.`);
   }
   registerSaveFailure((reason) => void host.dialogs.errorBox(CANNOT_SAVE,
     `No s'ha pogut desar la configuració (${reason}). Els canvis es mantenen mentre l'aplicació estigui oberta i es tornaran a desar al canvi següent.`));

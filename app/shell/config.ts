@@ -1,6 +1,7 @@
 // The configuration file: one JSON record read once at start; afterwards only written, whole, from memory.
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { writableFolder } from '../host/writable.js';
 import { log } from './log.js';
 
 export interface WinBounds {
@@ -117,18 +118,6 @@ function brokenName(file: string): string {
   }
 }
 
-/** Whether this folder (or, when it does not exist yet, its nearest existing parent) takes new files. */
-function writable(dir: string): boolean {
-  let d = dir;
-  while (!existsSync(d) && dirname(d) !== d) d = dirname(d);
-  try {
-    accessSync(d, constants.W_OK);
-    return statSync(d).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Loads `config.json` from `dir` over the defaults. A missing file leaves the defaults. A byte-order mark is skipped.
  * A file that cannot be read or is not a JSON record is set aside as `config.json.broken-{date}` before anything is
@@ -162,7 +151,7 @@ export function loadCfg(dir: string): Config {
     }
   }
   if (reason) setAside(reason);
-  else if (!writable(dir)) problem = { kind: 'readOnly', dir };
+  else if (!writableFolder(dir)) problem = { kind: 'readOnly', dir };
   return cfg;
 }
 

@@ -9,6 +9,7 @@ import { systemDialogs } from './dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
 import { hostPaths } from './paths.js';
+import { usableProfile } from './profile.js';
 import { verifyInstaller } from './signature.js';
 import { ChromiumWindow, ORIGIN } from './window.js';
 
@@ -69,7 +70,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       if (!executablePath) throw new Error(INSTALL_HINT);
       if (headless) opts.log('Sense pantalla: la finestra funciona sense visualització (headless); el comandament al mòbil la manté útil.');
       if (opts.devtoolsPort) opts.log(`Depuració: la finestra accepta DevTools a 127.0.0.1:${opts.devtoolsPort}.`);
-      const profileDir = join(paths.userData, 'navegador');
+      const profileDir = usableProfile(join(paths.userData, 'navegador'), opts.log);
       const leftover = await endLeftoverBrowser(profileDir);
       if (leftover) opts.log(`Un navegador d'una execució anterior encara tenia obert el perfil (procés ${leftover}): s'ha tancat.`);
       const win = await ChromiumWindow.open(wopts, {

@@ -1,0 +1,46 @@
+// A browser profile in a folder that takes no writes: the window opens on a copy, with the operator's storage in it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { usableProfile } from '../../app/host/chromium/profile.js';
+import { runAsUser, type UserProcess } from '../fixtures/as-user.js';
+
+let tmp: string;
+let run: UserProcess | null = null;
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'brinola-perfil-prova-'));
+  chmodSync(tmp, 0o755);
+});
+afterEach(() => {
+  run?.stop();
+  run = null;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the profile the browser starts on', () => {
+  it('a profile that can be written is used where it is', () => {
+    expect(usableProfile(join(tmp, 'navegador'), () => {})).toBe(join(tmp, 'navegador'));
+  });
+
+  it('a read-only one is copied once to the temporary folder, without the last run\'s locks', async () => {
+    const profile = join(tmp, 'navegador');
+    mkdirSync(join(profile, 'Default', 'Local Storage'), { recursive: true });
+    writeFileSync(join(profile, 'Default', 'Local Storage', 'taulers'), 'dades');
+    symlinkSync('un-altre-1234', join(profile, 'SingletonLock'));
+    chmodSync(profile, 0o555);
+    run = await runAsUser(`import { usableProfile } from './app/host/chromium/profile.ts';
+      const a = usableProfile(process.argv[2], () => {});
+      process.stdout.write(JSON.stringify([a, usableProfile(process.argv[2], () => {})]));`, [profile]);
+    await new Promise((r) => run!.child.once('exit', r));
+    const [copy, again] = JSON.parse(run.output()) as [string, string];
+    try {
+      expect(copy).not.toBe(profile);
+      expect(again).toBe(copy);
+      expect(readFileSync(join(copy, 'Default', 'Local Storage', 'taulers'), 'utf8')).toBe('dades');
+      expect(existsSync(join(copy, 'SingletonLock'))).toBe(false);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
