@@ -6,6 +6,7 @@ import { runShell } from './app.js';
 import { log } from './log.js';
 import { addressProblem } from './update-http.js';
 import type { UpdateSettings } from './updates.js';
+import { setLlocRemot } from './remote/server.js';
 
 const USAGE = `Ús: npm start -- [opcions]
   --user-data CARPETA   configuració i perfil del navegador en aquesta carpeta
@@ -15,19 +16,27 @@ const USAGE = `Ús: npm start -- [opcions]
   --download-page URL   pàgina de descàrregues que s'obre si una baixada falla
   --update-identity NOM signant esperat dels instal·ladors (nom del certificat del fabricant)
   --headless            finestra sense visualització
+  --remote-port N       el comandament escolta al port N en lloc del 7317 (proves)
   --browser-arg ARG     opció addicional del navegador (proves)`;
 
 interface Args {
   userData: string | null;
   browser: string | null;
   devtoolsPort: number | null;
+  remotePort: number | null;
   headless: boolean | undefined;
   browserArgs: string[];
   updates: Partial<UpdateSettings>;
 }
 
+function portArg(k: string, text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${k} necessita un port entre 1 i 65535`);
+  return n;
+}
+
 function parseArgs(argv: string[]): Args {
-  const a: Args = { userData: process.env['BRINOLA_USER_DATA'] ?? null, browser: null, devtoolsPort: null, headless: undefined, browserArgs: [], updates: {} };
+  const a: Args = { userData: process.env['BRINOLA_USER_DATA'] ?? null, browser: null, devtoolsPort: null, remotePort: null, headless: undefined, browserArgs: [], updates: {} };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i]!;
     const v = () => {
@@ -37,11 +46,9 @@ function parseArgs(argv: string[]): Args {
     };
     if (k === '--user-data') a.userData = v();
     else if (k === '--browser') a.browser = v();
-    else if (k === '--devtools-port') {
-      const n = Number(v());
-      if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error('--devtools-port necessita un port entre 1 i 65535');
-      a.devtoolsPort = n;
-    } else if (k === '--update-server' || k === '--download-page') {
+    else if (k === '--devtools-port') a.devtoolsPort = portArg(k, v());
+    else if (k === '--remote-port') a.remotePort = portArg(k, v());
+    else if (k === '--update-server' || k === '--download-page') {
       const url = v();
       const problem = addressProblem(url);
       if (problem) throw new Error(`${k}: ${problem}`);
@@ -68,6 +75,7 @@ async function main(): Promise<void> {
     console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
   }
+  if (args.remotePort !== null) setLlocRemot(args.remotePort, '0.0.0.0');
   const host = createChromiumHost({
     userData: args.userData,
     browser: args.browser,

@@ -11,7 +11,7 @@ import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import { OFFLINE_NETWORK, prepareRemoteShell, ROOT } from '../fixtures/remote-shell.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, setRellotgeCodi } from '../../app/shell/remote/code.js';
+import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, setRellotgeCodi } from '../../app/shell/remote/code.js';
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
 import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
@@ -42,9 +42,9 @@ function ask(path: string, opts: { method?: string; body?: string; from?: string
 }
 
 /** An open state stream: the events received so far, and whether the server ended it. */
-function follow(path: string): Promise<{ res: IncomingMessage; events: string[]; ended: Promise<void>; next: () => Promise<string> }> {
+function follow(path: string, from?: string): Promise<{ res: IncomingMessage; events: string[]; ended: Promise<void>; next: () => Promise<string> }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, localAddress: from }, (res) => {
       const events: string[] = [];
       const waiters: Array<() => void> = [];
       let buf = '';
@@ -251,7 +251,8 @@ describe('state streams', () => {
   });
 
   it(`refuses the newest stream with 503 once ${MAX_FLUXOS} are open; the open ones keep their events`, async () => {
-    const open = await Promise.all(Array.from({ length: MAX_FLUXOS }, () => follow(`/flux?${C}`)));
+    // spread over several addresses, as real devices are, to stay under the cap on connections per address
+    const open = await Promise.all(Array.from({ length: MAX_FLUXOS }, (_, i) => follow(`/flux?${C}`, `127.0.3.${1 + (i % 8)}`)));
     const refused = await ask(`/flux?${C}`);
     expect(refused.status).toBe(503);
     expect(refused.body.toString()).toBe('{"error":"massa connexions"}');
@@ -314,7 +315,9 @@ describe('access code', () => {
     expect([...seen].some((n) => n < 2000) && [...seen].some((n) => n >= 9000)).toBe(true);
   });
 
-  it('throttles a wrong-code flood from one address while the right code still works from another', async () => {
+  it('locks out a device after ten distinct wrong codes; the right code still works from another device', async () => {
+    // a device known from an earlier right code: only its own count can stop it
+    expect((await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.0.1' })).status).toBe(200);
     const wrong = await Promise.all(Array.from({ length: MAX_FALLADES }, (_, i) => ask(`/so?c=${1000 + i}`, { from: '127.0.0.1' })));
     expect(wrong.map((a) => a.status)).toEqual(Array(MAX_FALLADES).fill(403));
     // locked out: the right code now gets the same refusals, on every route that checks it
@@ -326,45 +329,101 @@ describe('access code', () => {
     // another device is not affected
     expect((await ask(`/toca?${C}`, { method: 'POST', body: '{"key":"k"}', from: '127.0.0.2' })).status).toBe(200);
     expect(JSON.parse((await ask(`/manifest.json?${C}`, { from: '127.0.0.2' })).body.toString()).start_url).toBe(`./?${C}`);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([['onRemotOrdre', { key: 'k', tipus: 'toca' }]]);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca' }, { key: 'k', tipus: 'toca' }]);
   });
 
-  it('locks out for a minute after ten wrong codes in a minute, doubling on repeat; a right code clears the count', () => {
+  it('a device that keeps reconnecting with an old code is told so each time and takes the new one at once', async () => {
+    for (let i = 0; i < 5 * MAX_FALLADES; i++) expect((await ask('/flux?c=1111', { from: '127.0.0.4' })).body.toString()).toBe(EV_CODI);
+    const f = await follow(`/flux?${C}`, '127.0.0.4');
+    expect(await f.next()).toMatch(/^data: \{"taulers"/);
+    f.res.destroy();
+  });
+
+  describe('with a clock', () => {
     let now = 1_000_000;
-    const prev = setRellotgeCodi(() => now);
-    try {
-      const miss = (n: number) => {
-        for (let i = 0; i < n; i++) comprovaCodi('10.0.0.9', '0000');
-      };
+    let prev: () => number;
+    beforeEach(() => {
+      now = 1_000_000;
+      prev = setRellotgeCodi(() => now);
+    });
+    afterEach(() => setRellotgeCodi(prev));
+    let k = 2000;
+    /** `n` distinct wrong codes from one address. */
+    const miss = (from: string, n: number) => {
+      for (let i = 0; i < n; i++) comprovaCodi(from, String(k++));
+    };
+
+    it('locks a device out for a minute after ten distinct wrong codes in a minute, doubling on repeat; a right code clears the count', () => {
+      const dev = '10.0.0.9';
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
       // nine misses, then a right code: the count starts again
-      miss(MAX_FALLADES - 1);
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
-      miss(MAX_FALLADES - 1);
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      miss(dev, MAX_FALLADES - 1);
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
+      miss(dev, MAX_FALLADES - 1);
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
       // misses spread wider than the window never lock out
       for (let i = 0; i < 3 * MAX_FALLADES; i++) {
-        comprovaCodi('10.0.0.9', '0000');
+        miss(dev, 1);
         now += FINESTRA_MS / (MAX_FALLADES - 1) + 1;
       }
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
-      // a missing code is not a guess
-      for (let i = 0; i < 3 * MAX_FALLADES; i++) comprovaCodi('10.0.0.9', null);
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
+      // a missing code is not a guess, and one wrong code sent again and again is one guess
+      for (let i = 0; i < 3 * MAX_FALLADES; i++) comprovaCodi(dev, null);
+      for (let i = 0; i < 3 * MAX_FALLADES; i++) comprovaCodi(dev, '0000');
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
 
-      miss(MAX_FALLADES);
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      miss(dev, MAX_FALLADES);
+      expect(comprovaCodi(dev, CODI)).toEqual({ bo: false, espera: 0 });
       now += BLOQUEIG_MS - 1;
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      expect(comprovaCodi(dev, CODI).bo).toBe(false);
       now += 1;
-      miss(MAX_FALLADES);
+      miss(dev, MAX_FALLADES);
       now += BLOQUEIG_MS + 1;
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(false);
+      expect(comprovaCodi(dev, CODI).bo).toBe(false);
       now += BLOQUEIG_MS;
-      expect(comprovaCodi('10.0.0.9', CODI)).toBe(true);
-      expect(comprovaCodi('10.0.0.8', CODI)).toBe(true);
-    } finally {
-      setRellotgeCodi(prev);
-    }
+      expect(comprovaCodi(dev, CODI).bo).toBe(true);
+      expect(comprovaCodi('10.0.0.8', CODI).bo).toBe(true);
+    });
+
+    it(`takes ${PRESSUPOST} distinct wrong codes a minute from unknown addresses, then asks them to wait; known devices go on`, () => {
+      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
+      // the wrong codes of a known device do not spend the budget
+      miss('10.1.0.1', MAX_FALLADES - 1);
+      for (let i = 0; i < PRESSUPOST; i++) {
+        expect(comprovaCodi(`10.2.0.${i}`, String(3000 + i))).toEqual({ bo: false, espera: 0 });
+        now += 1000;
+      }
+      // spent: a new code from any unknown address, even the right one, is not looked at
+      expect(comprovaCodi('10.2.0.99', '3999')).toEqual({ bo: false, espera: 60 - PRESSUPOST });
+      expect(comprovaCodi('10.2.0.98', CODI)).toEqual({ bo: false, espera: 60 - PRESSUPOST });
+      // a code already counted is no new guess: it is answered as before
+      expect(comprovaCodi('10.2.0.97', '3000')).toEqual({ bo: false, espera: 0 });
+      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
+      expect(comprovaCodi('10.1.0.1', '3999')).toEqual({ bo: false, espera: 0 });
+      // a missing code asks for nothing to wait for
+      expect(comprovaCodi('10.2.0.96', null)).toEqual({ bo: false, espera: 0 });
+      // as the first guess leaves the window, one more is taken
+      now += FINESTRA_MS - PRESSUPOST * 1000;
+      expect(comprovaCodi('10.2.0.98', CODI).bo).toBe(true);
+      expect(comprovaCodi('10.2.0.95', '3998')).toEqual({ bo: false, espera: 0 });
+      expect(comprovaCodi('10.2.0.94', '3997').espera).toBeGreaterThan(0);
+    });
+
+    it('a day of guessing from a fresh address every second checks fewer than half of the 9000 codes', () => {
+      let checked = 0;
+      let guess = 1000;
+      for (let s = 0; s < 24 * 3600; s++) {
+        const v = comprovaCodi(`10.${(s >> 16) & 255}.${(s >> 8) & 255}.${s & 255}`, String(guess));
+        if (v.espera === 0) {
+          checked++;
+          guess++;
+        }
+        now += 1000;
+      }
+      expect(checked).toBeLessThanOrEqual(PRESSUPOST * (24 * 60 + 1));
+      // found only if among those checked: on average a code needs 4500.5 guesses, so more than a day
+      expect(checked).toBeLessThan(4500);
+    });
   });
 });
 

@@ -1,4 +1,5 @@
-// The remote access code: read, validated, drawn and checked; and the throttle on wrong guesses per client address.
+// The remote access code: read, validated, drawn and checked; and the throttle on wrong guesses, per client address and
+// for the whole server.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { cfg, saveCfg } from '../config.js';
 
@@ -31,24 +32,43 @@ export function codiBo(given: string | null): boolean {
   return given !== null && timingSafeEqual(digest(given), digest(codi));
 }
 
-/** Wrong codes allowed per address within `FINESTRA_MS` before it is locked out. */
+/** Distinct wrong codes allowed per address within `FINESTRA_MS` before it is locked out. */
 export const MAX_FALLADES = 10;
 export const FINESTRA_MS = 60_000;
 /** First lock-out; each further one from the same address lasts twice as long as the one before, up to `BLOQUEIG_MAX_MS`. */
 export const BLOQUEIG_MS = 60_000;
 export const BLOQUEIG_MAX_MS = 3_600_000;
+/**
+ * Distinct wrong codes taken from the whole server within `FINESTRA_MS`, from addresses that have not shown the
+ * right code in this run. Drawn codes are 9000, so guessing one from any number of addresses needs 4500 guesses on
+ * average: about 1500 minutes (25 hours) at three a minute.
+ */
+export const PRESSUPOST = 3;
 const MAX_ADRECES = 4096;
 
 interface Registre {
-  /** Times of the wrong codes inside the current window. */
-  fallades: number[];
+  /** The distinct wrong codes inside the current window, each with when it was first sent. */
+  fallades: Map<string, number>;
   /** End of the lock-out, 0 when none. */
   finsA: number;
   /** Length of the last lock-out, 0 before the first. */
   ultim: number;
 }
 
+/** A code check's answer: `bo` when right; `espera` > 0 (seconds) when refused because the server's budget is spent. */
+export interface Verificacio {
+  bo: boolean;
+  espera: number;
+}
+
+const BO: Verificacio = { bo: true, espera: 0 };
+const NO: Verificacio = { bo: false, espera: 0 };
+
 const registres = new Map<string, Registre>();
+/** Addresses that have shown the right code in this run: the server's budget neither counts nor stops them. */
+const conegudes = new Set<string>();
+/** The server's recent distinct wrong codes from unknown addresses, each with when it was first sent. */
+const recents = new Map<string, number>();
 let rellotge: () => number = () => Date.now();
 
 /** For tests: the clock the throttle reads. Returns the previous one. */
@@ -58,44 +78,59 @@ export function setRellotgeCodi(fn: () => number): () => number {
   return prev;
 }
 
-/** For tests: forget every address. */
+/** For tests: forget every address, known ones included, and the server's budget. */
 export function oblidaFallades(): void {
   registres.clear();
+  conegudes.clear();
+  recents.clear();
+}
+
+function vigents(m: Map<string, number>, now: number): Map<string, number> {
+  for (const [k, t] of m) if (now - t >= FINESTRA_MS) m.delete(k);
+  return m;
 }
 
 /**
- * Checks a presented code for a client address. A locked-out address is refused without looking at the code;
- * a wrong non-empty code counts towards the lock-out; a right code clears the address's record.
+ * Checks a presented code for a client address. A locked-out address is refused without looking at the code; so is
+ * a new code from an unknown address while the server's budget is spent (with the seconds to wait). A wrong
+ * non-empty code counts once however often it is sent; a right code clears the address's record and makes it known.
  */
-export function comprovaCodi(adreca: string, given: string | null): boolean {
+export function comprovaCodi(adreca: string, given: string | null): Verificacio {
   const now = rellotge();
   const r = registres.get(adreca);
-  if (r && r.finsA > now) return false;
+  if (r && r.finsA > now) return NO;
+  const coneguda = conegudes.has(adreca);
+  if (given && !coneguda && !vigents(recents, now).has(given) && recents.size >= PRESSUPOST) {
+    const first = Math.min(...recents.values());
+    return { bo: false, espera: Math.max(1, Math.ceil((first + FINESTRA_MS - now) / 1000)) };
+  }
   if (codiBo(given)) {
     registres.delete(adreca);
-    return true;
+    conegudes.add(adreca);
+    return BO;
   }
   // A missing or empty code is not a guess; a device without a code must not lock itself out.
-  if (!given) return false;
-  const reg = r ?? { fallades: [], finsA: 0, ultim: 0 };
-  reg.fallades = reg.fallades.filter((t) => now - t < FINESTRA_MS);
-  reg.fallades.push(now);
-  if (reg.fallades.length >= MAX_FALLADES) {
+  if (!given) return NO;
+  if (!coneguda && !recents.has(given)) recents.set(given, now);
+  const reg = r ?? { fallades: new Map<string, number>(), finsA: 0, ultim: 0 };
+  // A device that still holds an old code sends it again and again: that is one guess, not a lock-out.
+  if (!vigents(reg.fallades, now).has(given)) reg.fallades.set(given, now);
+  if (reg.fallades.size >= MAX_FALLADES) {
     reg.ultim = reg.ultim ? Math.min(reg.ultim * 2, BLOQUEIG_MAX_MS) : BLOQUEIG_MS;
     reg.finsA = now + reg.ultim;
-    reg.fallades = [];
+    reg.fallades.clear();
   }
   if (!r) {
     if (registres.size >= MAX_ADRECES) poda(now);
     registres.set(adreca, reg);
   }
-  return false;
+  return NO;
 }
 
 /** Drops records that neither lock out nor count any recent failure, so a sweep of addresses cannot grow the map. */
 function poda(now: number): void {
   for (const [k, r] of registres) {
-    const viu = r.finsA > now || r.fallades.some((t) => now - t < FINESTRA_MS);
+    const viu = r.finsA > now || vigents(r.fallades, now).size > 0;
     if (!viu && now - r.finsA > BLOQUEIG_MAX_MS) registres.delete(k);
   }
   // Still full: the oldest entries go; a lock-out can then be lost, but memory stays bounded.

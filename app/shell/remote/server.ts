@@ -7,6 +7,7 @@ import { shell } from '../context.js';
 import { log } from '../log.js';
 import { codiRemot, comprovaCodi } from './code.js';
 import { ordre, tipusDe } from './commands.js';
+import { adrecaDe, opcionsServidor, vigilaConnexions } from './connections.js';
 import { comprovaNomDeXarxa, infoRemot, nomPendent, PORT_REMOT, type RemotInfo } from './info.js';
 import { manifest } from './manifest.js';
 import { preparaPagina } from './page.js';
@@ -44,11 +45,6 @@ export function fitxerIcona(): string | null {
   return null;
 }
 
-function clientDe(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
-}
-
 /** Answers one request by the route table, the first matching route answering. */
 export function atenRemot(req: IncomingMessage, res: ServerResponse): void {
   const target = req.url ?? '/';
@@ -64,11 +60,16 @@ export function atenRemot(req: IncomingMessage, res: ServerResponse): void {
   if (path === '/icona.png') return icona(res);
   if (path === '/manifest.json') {
     // Only a presented code is checked, so a plain fetch by a home-screen shortcut never counts as a wrong guess.
-    const ok = c !== null && comprovaCodi(clientDe(req), c);
+    const ok = c !== null && comprovaCodi(adrecaDe(req.socket), c).bo;
     res.writeHead(200, { 'Content-Type': 'application/manifest+json; charset=utf-8' }).end(manifest(ok ? codiRemot() : null));
     return;
   }
-  if (!comprovaCodi(clientDe(req), c)) {
+  const v = comprovaCodi(adrecaDe(req.socket), c);
+  if (v.espera > 0) {
+    res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': String(v.espera) }).end('{"error":"massa intents"}');
+    return;
+  }
+  if (!v.bo) {
     if (path === '/flux') res.writeHead(200, { 'Content-Type': 'text/event-stream' }).end(EVENT_CODI);
     else res.writeHead(403, { 'Content-Type': 'application/json' }).end('{"error":"codi"}');
     return;
@@ -107,7 +108,8 @@ function icona(res: ServerResponse): void {
 export function engegaRemot(): RemotInfo {
   if (servidorRemot) return remotInfo();
   pagina = preparaPagina();
-  const server = createServer(atenRemot);
+  const server = createServer(opcionsServidor(), atenRemot);
+  vigilaConnexions(server);
   servidorRemot = server;
   let listening = false;
   escoltant = new Promise((resolve) => {

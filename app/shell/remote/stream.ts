@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 
 /**
  * Open streams beyond this many are refused (the newest is turned away, so devices already following keep their
- * stream). Far above a studio's devices, and a flood cannot exhaust the shell.
+ * stream). Far above a studio's devices, and below the server's cap on connections so commands still get through.
  */
-export const MAX_FLUXOS = 128;
+export const MAX_FLUXOS = 48;
 /**
  * A stream whose unsent backlog passes this many bytes counts as a failed write: a phone that went to sleep with
  * its connection open would otherwise make the shell buffer every publication for it without end.
@@ -55,13 +55,23 @@ function escriu(res: ServerResponse, text: string | Buffer): boolean {
   }
 }
 
-/** Opens a state stream on `res`: headers, the current state at once, then every publication. False when full (503 sent). */
+const CAPCALERA = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' };
+
+/**
+ * Opens a state stream on `res`: headers, the current state at once, then every publication. False when no stream
+ * was opened: the list is full (503), the request was a HEAD (headers only), or the answer is queued behind another
+ * on its connection (503: a stream never ends, so a queued one would hold a place without ever being sent).
+ */
 export function obreFlux(res: ServerResponse): boolean {
-  if (clientsRemots.length >= MAX_FLUXOS) {
+  if (res.req.method === 'HEAD') {
+    res.writeHead(200, CAPCALERA).end();
+    return false;
+  }
+  if (clientsRemots.length >= MAX_FLUXOS || !res.socket) {
     res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '30' }).end('{"error":"massa connexions"}');
     return false;
   }
-  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+  res.writeHead(200, CAPCALERA);
   res.on('close', () => treu(res));
   res.on('error', () => treu(res));
   if (!escriu(res, esdeveniment(JSON.stringify(estatRemot)))) return false;
