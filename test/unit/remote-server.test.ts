@@ -4,7 +4,7 @@ import { request, createServer, type IncomingHttpHeaders, type IncomingMessage }
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { TestWindow } from '../../app/host/test/test-host.js';
 import { callFromPage, offeredMembers, setBridgeWindow } from '../../app/shell/bridge.js';
 import { cfg } from '../../app/shell/config.js';
@@ -15,6 +15,7 @@ import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, P
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
 import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
+import { MAX_CONNEXIONS, MAX_PER_ADRECA, nombreConnexions, setPlazosRemot } from '../../app/shell/remote/connections.js';
 
 const CODI = '4321';
 const dir = mkdtempSync(join(tmpdir(), 'brinola-remot-'));
@@ -271,7 +272,6 @@ describe('state streams', () => {
   });
 
   it('drops a device that stops reading once its backlog grows past the bound, and keeps serving the others', async () => {
-    const { connect } = await import('node:net');
     const sleeper = connect({ host: '127.0.0.1', port });
     sleeper.write(`GET /flux?${C} HTTP/1.1\r\nHost: x\r\n\r\n`);
     sleeper.pause();
@@ -288,6 +288,116 @@ describe('state streams', () => {
     expect(await awake.next()).toMatch(/"n":2/);
     sleeper.destroy();
     awake.res.destroy();
+  });
+});
+
+describe('connections', () => {
+  /** A raw connection from `from`, sending `data` when given; `closed` resolves with when the server closed it. */
+  function raw(from: string, data?: string) {
+    const t0 = performance.now();
+    const sock = connect({ host: '127.0.0.1', port, localAddress: from });
+    let got = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => (got += d));
+    sock.on('error', () => {});
+    const closed = new Promise<number>((r) => sock.on('close', () => r(performance.now() - t0)));
+    const ready = new Promise<void>((r) => sock.once('connect', () => r()));
+    if (data) sock.write(data);
+    return { sock, closed, ready, got: () => got };
+  }
+  const drip = (sock: Socket, text: string, ms: number) => {
+    let i = 0;
+    const t = setInterval(() => (i < text.length && !sock.destroyed ? sock.write(text[i++]!) : clearInterval(t)), ms);
+    sock.on('close', () => clearInterval(t));
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const GET = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+  let lines: string[] = [];
+  let prevSink: (l: string) => void;
+
+  beforeEach(async () => {
+    lines = [];
+    prevSink = setLogSink((l) => lines.push(l));
+    setPlazosRemot({ peticio: 300, repos: 600 });
+    await start(false);
+  });
+  afterEach(() => {
+    setLogSink(prevSink);
+    setPlazosRemot();
+  });
+
+  it('closes a connection that sends no whole request in time or idles after its answer; a state stream stays', async () => {
+    const idle = raw('127.0.5.1');
+    const slowHead = raw('127.0.5.2');
+    drip(slowHead.sock, GET(`/toca?${C}`), 40);
+    const slowBody = raw('127.0.5.3', `POST /toca?${C} HTTP/1.1\r\nHost: x\r\nContent-Length: 200\r\n\r\n`);
+    drip(slowBody.sock, 'x'.repeat(200), 40);
+    const kept = raw('127.0.5.4', GET('/'));
+    // blank lines begin no request, so they must not keep an idle connection open either
+    const blank = raw('127.0.5.5', GET('/'));
+    const t = setInterval(() => blank.sock.write('\r\n'), 100);
+    const stream = await follow(`/flux?${C}`, '127.0.5.6');
+    const [a, b, c, d, e] = await Promise.all([idle, slowHead, slowBody, kept, blank].map((x) => x.closed));
+    clearInterval(t);
+    for (const ms of [a, b, c]) expect(ms).toBeGreaterThan(250), expect(ms).toBeLessThan(1300);
+    for (const ms of [d, e]) expect(ms).toBeGreaterThan(550), expect(ms).toBeLessThan(1600);
+    expect(slowBody.got()).not.toContain('{"ok":true}');
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([]);
+    await callFromPage('remotEstat', [{ n: 1 }]);
+    await stream.next();
+    expect(await stream.next()).toMatch(/"n":1/);
+    stream.res.destroy();
+  });
+
+  it(`keeps at most ${MAX_PER_ADRECA} connections from one address, closing its longest idle ones first`, async () => {
+    const all = [];
+    for (let i = 0; i < MAX_PER_ADRECA + 5; i++) {
+      all.push(raw('127.0.6.1'));
+      await all[i]!.ready;
+    }
+    await Promise.all(all.slice(0, 5).map((x) => x.closed));
+    await sleep(20);
+    expect(all.slice(5).every((x) => !x.sock.destroyed)).toBe(true);
+    expect(nombreConnexions()).toBe(MAX_PER_ADRECA);
+    // a device answering others is not pushed out: its streams keep their places, and a newcomer is turned away
+    all.forEach((x) => x.sock.destroy());
+    const streams = await Promise.all(Array.from({ length: MAX_PER_ADRECA }, () => follow(`/flux?${C}`, '127.0.6.2')));
+    const late = raw('127.0.6.2', GET(`/toca?${C}`));
+    await late.closed;
+    expect(late.got()).toBe('');
+    await callFromPage('remotEstat', [{ n: 2 }]);
+    for (const f of streams) {
+      await f.next();
+      expect(await f.next()).toMatch(/"n":2/);
+      f.res.destroy();
+    }
+    expect(lines).toEqual([`El comandament ha arribat al límit de ${MAX_PER_ADRECA} connexions obertes des de 127.0.6.1: es tanquen les que no fan res i es refusen les noves.`]);
+  });
+
+  it(`keeps at most ${MAX_CONNEXIONS} in all from many addresses, still answers the right code, and logs it once`, async () => {
+    const flood = Array.from({ length: 3 * MAX_CONNEXIONS }, (_, i) => raw(`127.0.${7 + (i >> 6)}.${1 + (i & 63)}`));
+    await Promise.all(flood.map((x) => x.ready.catch(() => {})));
+    await sleep(50);
+    expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
+    expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS);
+    const a = await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.20.1' });
+    expect(a.status).toBe(200);
+    expect(lines).toEqual([`El comandament ha arribat al límit de ${MAX_CONNEXIONS} connexions obertes: es tanquen les que no fan res i es refusen les noves.`]);
+    flood.forEach((x) => x.sock.destroy());
+  });
+
+  it('counts only answered streams: a HEAD gets its headers, and a stream queued behind another on its connection is refused', async () => {
+    for (let i = 0; i < 3; i++) {
+      const h = await ask(`/flux?${C}`, { method: 'HEAD', from: '127.0.8.1' });
+      expect([h.status, h.headers['content-type']]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    }
+    expect(nombreFluxos()).toBe(0);
+    const piped = raw('127.0.8.2', GET(`/flux?${C}`) + GET(`/flux?${C}`) + GET(`/flux?${C}`));
+    await untilFlux(1);
+    await sleep(50);
+    expect(nombreFluxos()).toBe(1);
+    piped.sock.destroy();
+    await untilFlux(0);
   });
 });
 

@@ -128,6 +128,7 @@ function peticio(req: IncomingMessage, res: ServerResponse): void {
 
 /** Applies the caps and deadlines to `server`'s connections; call once, before it listens. */
 export function vigilaConnexions(server: Server): void {
+  darrerLimit = -Infinity;
   server.on('connection', admet);
   // Ahead of the route handling, so a request is counted before anything answers it.
   server.prependListener('request', peticio);
