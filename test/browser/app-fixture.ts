@@ -61,7 +61,7 @@ export interface AppFixture {
   launch(opts?: LaunchOptions): Promise<RunningApp>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const s = createServer();
     s.once('error', reject);
