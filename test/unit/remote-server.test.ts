@@ -379,6 +379,8 @@ describe('connections', () => {
     await Promise.all(flood.map((x) => x.ready.catch(() => {})));
     await sleep(50);
     expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
+    // the client side learns of each close a moment later
+    for (let i = 0; i < 100 && flood.filter((x) => !x.sock.destroyed).length > MAX_CONNEXIONS; i++) await sleep(20);
     expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS);
     const a = await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.20.1' });
     expect(a.status).toBe(200);
