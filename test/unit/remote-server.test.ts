@@ -350,7 +350,7 @@ describe('connections', () => {
   });
 
   it(`keeps at most ${MAX_PER_ADRECA} connections from one address, closing its longest idle ones first`, async () => {
-    const all = [];
+    const all: Array<ReturnType<typeof raw>> = [];
     for (let i = 0; i < MAX_PER_ADRECA + 5; i++) {
       all.push(raw('127.0.6.1'));
       await all[i]!.ready;
@@ -374,18 +374,25 @@ describe('connections', () => {
     expect(lines).toEqual([`El comandament ha arribat al límit de ${MAX_PER_ADRECA} connexions obertes des de 127.0.6.1: es tanquen les que no fan res i es refusen les noves.`]);
   });
 
-  it(`keeps at most ${MAX_CONNEXIONS} in all from many addresses, still answers the right code, and logs it once`, async () => {
-    const flood = Array.from({ length: 3 * MAX_CONNEXIONS }, (_, i) => raw(`127.0.${7 + (i >> 6)}.${1 + (i & 63)}`));
+  it(`keeps at most ${MAX_CONNEXIONS} in all from many addresses, a device's own before the flood's, and logs it once`, async () => {
+    // a device connected before the flood, and not yet asking anything
+    const device = raw('127.0.20.1');
+    await device.ready;
+    const flood = Array.from({ length: 3 * MAX_CONNEXIONS }, (_, i) => raw(`127.0.7.${1 + (i % 48)}`));
     await Promise.all(flood.map((x) => x.ready.catch(() => {})));
     await sleep(50);
     expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
     // the client side learns of each close a moment later
     for (let i = 0; i < 100 && flood.filter((x) => !x.sock.destroyed).length > MAX_CONNEXIONS; i++) await sleep(20);
-    expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS);
-    const a = await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.20.1' });
-    expect(a.status).toBe(200);
+    expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS - 1);
+    device.sock.write(`POST /toca?${C} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}`);
+    for (let i = 0; i < 100 && !device.got().includes('{"ok":true}'); i++) await sleep(10);
+    expect(device.got()).toMatch(/^HTTP\/1.1 200 OK[^]*\{"ok":true\}/);
+    // and a device connecting during the flood is served too
+    expect((await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.20.2' })).status).toBe(200);
     expect(lines).toEqual([`El comandament ha arribat al límit de ${MAX_CONNEXIONS} connexions obertes: es tanquen les que no fan res i es refusen les noves.`]);
     flood.forEach((x) => x.sock.destroy());
+    device.sock.destroy();
   });
 
   it('counts only answered streams: a HEAD gets its headers, and a stream queued behind another on its connection is refused', async () => {

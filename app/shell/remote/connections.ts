@@ -24,14 +24,15 @@ interface Connexio {
   timer: NodeJS.Timeout | null;
 }
 
-let plazos = { peticio: PETICIO_MS, repos: REPOS_MS };
+const USUALS = { peticio: PETICIO_MS, repos: REPOS_MS };
+let plazos = USUALS;
 const obertes = new Map<Socket, Connexio>();
 const perAdreca = new Map<string, number>();
 let darrerLimit = -Infinity;
 
 /** For tests: shorter deadlines, taken by the next server start. Without an argument, the usual ones. */
-export function setPlazosRemot(p?: { peticio: number; repos: number }): void {
-  plazos = p ?? { peticio: PETICIO_MS, repos: REPOS_MS };
+export function setPlazosRemot(p?: typeof USUALS): void {
+  plazos = p ?? USUALS;
 }
 
 /** Open connections to the remote server now. */
@@ -64,21 +65,26 @@ function avisa(text: string): void {
 }
 
 /**
- * Makes room for one more connection among those `of` selects: the one idle longest (no request being answered) is
- * closed. False when every one of them is busy answering, and the newcomer must be turned away instead.
+ * Makes room for one more connection among those `of` selects by closing an idle one (no request being answered):
+ * from the address that holds the most, the one idle longest. So a flood's connections go before a device's single
+ * one. False when none is idle, and the newcomer must be turned away instead.
  */
 function fesLloc(of: (c: Connexio) => boolean): boolean {
-  let oldest: Socket | null = null;
+  let victim: Socket | null = null;
+  let most = 0;
   let since = Infinity;
   for (const [s, c] of obertes) {
-    if (c.pendents === 0 && of(c) && c.quiet < since) {
-      oldest = s;
+    if (c.pendents > 0 || !of(c)) continue;
+    const n = perAdreca.get(c.adreca) ?? 0;
+    if (n > most || (n === most && c.quiet < since)) {
+      victim = s;
+      most = n;
       since = c.quiet;
     }
   }
-  if (!oldest) return false;
-  treu(oldest);
-  oldest.destroy();
+  if (!victim) return false;
+  treu(victim);
+  victim.destroy();
   return true;
 }
 

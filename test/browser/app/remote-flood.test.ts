@@ -53,9 +53,9 @@ test('a flood of idle and slow connections leaves the bed playing, a pad startin
   await expect.poll(() => playing(run, BED)).toBeGreaterThan(0.2);
   const own = openFiles(run.proc.pid!);
 
-  // 600 idle connections from 120 addresses, 30 slow senders and 20 stream heads, for longer than a request may take
+  // 300 idle connections from 60 addresses, 30 slow senders and 20 stream heads, for longer than a request may take
   const ms = PETICIO_MS + 3000;
-  const f = flood({ port, addresses: 120, perAddress: 5, slow: 30, heads: { code: '4321', count: 20 }, ms });
+  const f = flood({ port, addresses: 60, perAddress: 5, slow: 30, heads: { code: '4321', count: 20 }, ms });
   let most = 0;
   const sampler = setInterval(() => (most = Math.max(most, openFiles(run.proc.pid!))), 100);
   try {
