@@ -383,7 +383,7 @@ describe('connections', () => {
     await sleep(50);
     expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
     // the client side learns of each close a moment later
-    for (let i = 0; i < 100 && flood.filter((x) => !x.sock.destroyed).length > MAX_CONNEXIONS; i++) await sleep(20);
+    for (let i = 0; i < 250 && flood.filter((x) => !x.sock.destroyed).length > MAX_CONNEXIONS - 1; i++) await sleep(20);
     expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS - 1);
     device.sock.write(`POST /toca?${C} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}`);
     for (let i = 0; i < 100 && !device.got().includes('{"ok":true}'); i++) await sleep(10);
