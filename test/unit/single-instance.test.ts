@@ -54,7 +54,8 @@ function start(dir: string, hold: string, opts: SpawnOptions = {}, at?: number):
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const done = new Promise<{ code: number | null; out: string }>((r) => child.once('exit', (code) => r({ code, out })));
+  // 'close', not 'exit': the output is read whole only once the streams are closed.
+  const done = new Promise<{ code: number | null; out: string }>((r) => child.once('close', (code) => r({ code, out })));
   return { done, ended: () => child.exitCode !== null, release: () => child.stdin!.end(), kill: () => child.kill('SIGKILL') };
 }
 

@@ -45,7 +45,7 @@ test.describe('the application window', () => {
     await holder.waitForLine(/Servidor intern/);
     await expect.poll(() => holder.output().match(/Un altre inici/g)?.length ?? 0).toBe(9);
     expect(runs.filter((r) => /Servidor intern/.test(r.output()))).toHaveLength(1);
-    expect(runs.filter((r) => /ja està obert/.test(r.output()))).toHaveLength(9);
+    await expect.poll(() => runs.filter((r) => /ja està obert/.test(r.output())).length).toBe(9);
   });
 
   test('the first window fits a 1366 × 768 display, play bar and all', async ({ app }) => {
