@@ -13,7 +13,7 @@ import { median, report } from './report.js';
 
 const FILES = 5000;
 const RENAMES = 600;
-const RUNS = 9;
+const RUNS = 15;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const root = mkdtempSync(join(tmpdir(), 'brinola-storm-'));

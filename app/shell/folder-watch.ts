@@ -2,8 +2,7 @@
 // On Linux, the platform's recursive watch walks the whole tree again for each event (a burst of renames in a large
 // category became millions of events and seconds of blocking), so there each folder has a watch of its own, kept in
 // step with the tree as folders come and go. Elsewhere the system's own recursive watch is already coalescing.
-import { watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat, watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 
 /** How often the tree's root and the folders that could not be watched are looked at again (ms). */
@@ -71,12 +70,9 @@ class FolderTree implements TreeWatcher {
   }
 
   // The root may be a link to the real folder; below it, a link to a folder is not one of the tree's folders.
-  private async statOf(p: string): Promise<Stats | null> {
-    try {
-      return await (p === this.root ? stat(p) : lstat(p));
-    } catch {
-      return null;
-    }
+  // The callback forms: a burst brings hundreds of these, and the promise forms cost the event loop far more each.
+  private statOf(p: string): Promise<Stats | null> {
+    return new Promise((resolve) => (p === this.root ? stat : lstat)(p, (err, st) => resolve(err ? null : st)));
   }
 
   /** Watches `dir` and, one watch per folder, everything below it. Answers whether `dir` itself is now watched. */
@@ -107,12 +103,7 @@ class FolderTree implements TreeWatcher {
       this.unwatched.delete(dir);
       if (announce) this.onChange();
       if (this.perFolder) {
-        let entries: Dirent[];
-        try {
-          entries = await readdir(dir, { withFileTypes: true });
-        } catch {
-          entries = [];
-        }
+        const entries = await new Promise<Dirent[]>((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
         await Promise.all(entries.filter((e) => e.isDirectory()).map((e) => this.add(join(dir, e.name), false)));
       }
       return true;
