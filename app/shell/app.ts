@@ -14,7 +14,7 @@ import { registerFileOpsBridge } from './fileops.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
 import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
 import { serveSound, setSoundBase } from './scheme.js';
-import { armUpdateCheck, registerUpdatesBridge, stopUpdateCheck, updateSettings, type UpdateSettings } from './updates.js';
+import { armUpdateCheck, registerUpdatesBridge, stopUpdates, updateSettings, type UpdateSettings } from './updates.js';
 import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
 
 /** A page that has not answered a trivial evaluation in this many checks, 5 s apart and 5 s each, is taken for hung. */
@@ -108,7 +108,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   const end = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    stopUpdateCheck();
+    await stopUpdates();
     aturaRemot();
     stopWatching();
     setBridgeWindow(null);

@@ -51,12 +51,12 @@ export function addressProblem(address: string): string | null {
 }
 
 /** The response of one GET of `address`, redirects followed; fails with "Resposta {status}" unless the status is 200. */
-function getFollowing(address: string, redirectsLeft = MAX_REDIRECTS): Promise<IncomingMessage> {
+function getFollowing(address: string, signal?: AbortSignal, redirectsLeft = MAX_REDIRECTS): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const problem = addressProblem(address);
     if (problem) return reject(new Error(problem));
     const url = new URL(address);
-    const req = (url.protocol === 'https:' ? httpsGet : httpGet)(url, (res) => {
+    const req = (url.protocol === 'https:' ? httpsGet : httpGet)(url, { signal }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {
@@ -68,7 +68,7 @@ function getFollowing(address: string, redirectsLeft = MAX_REDIRECTS): Promise<I
         } catch {
           return reject(new Error(`Redirecció no vàlida: ${location}`));
         }
-        return void getFollowing(next, redirectsLeft - 1).then(resolve, reject);
+        return void getFollowing(next, signal, redirectsLeft - 1).then(resolve, reject);
       }
       if (status !== 200) {
         res.resume();
@@ -116,10 +116,16 @@ function totalOf(res: IncomingMessage): number | null {
 /**
  * Downloads `address` into the file `target` (created or overwritten), writing each chunk in order as it arrives
  * (`baixaInstallador`); `onChunk` runs after each with the bytes so far and the total (null when unknown). Ends once
- * the body has ended and the file is closed. Any failure (status, network, disk, a short body) removes the file.
+ * the body has ended and the file is closed. Any failure (status, network, disk, a short body, `signal` aborted)
+ * removes the file.
  */
-export async function baixaInstallador(address: string, target: string, onChunk: (received: number, total: number | null) => void): Promise<void> {
-  const res = await getFollowing(address);
+export async function baixaInstallador(
+  address: string,
+  target: string,
+  onChunk: (received: number, total: number | null) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const res = await getFollowing(address, signal);
   const total = totalOf(res);
   let received = 0;
   try {

@@ -86,6 +86,8 @@ let novaVersio: Description | null = null;
 let estat: DownloadState = { fase: 'inactiva' };
 let running: Promise<InstallAnswer> | null = null;
 let timer: NodeJS.Timeout | null = null;
+/** Ends the download under way, if any (the application is quitting). */
+let abortDownload: AbortController | null = null;
 
 /** The download's state now. */
 export function downloadState(): DownloadState {
@@ -158,6 +160,7 @@ async function download(): Promise<InstallAnswer> {
   }
   const downloads = shell.host.paths.downloads;
   let partial: string | null = null;
+  const abort = (abortDownload = new AbortController());
   try {
     const name = installerName(address);
     if (!name) throw new Error(`L'adreça de l'instal·lador no acaba en un nom d'arxiu vàlid: ${address}`);
@@ -174,11 +177,13 @@ async function download(): Promise<InstallAnswer> {
       const pct = Math.min(100, Math.round((rebut * 100) / total));
       // Chunks come far more often than the whole percentage changes; each change is sent once.
       if (pct !== shown) notifyPage('onUpdateProgress', (shown = pct));
-    });
+    }, abort.signal);
+    abort.signal.throwIfAborted();
     estat = { fase: 'verificant' };
     if (!(await shell.host.verifySignature(partial, settings.identity))) {
       throw new Error(`L'instal·lador no porta una signatura vàlida de ${settings.identity}: no s'ha obert.`);
     }
+    abort.signal.throwIfAborted();
     await rename(partial, target);
     partial = null;
     const refused = await shell.host.openPath(target);
@@ -187,12 +192,15 @@ async function download(): Promise<InstallAnswer> {
     log(`Instal·lador de la versió ${d.versio} baixat i obert: ${target}`);
     return { ok: true, fitxer: target };
   } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
     if (partial) await rm(partial, { force: true }).catch(() => {});
+    // Stopped because the application is quitting: nothing to tell, no page to open.
+    const error = abort.signal.aborted ? "La baixada s'ha aturat en tancar l'aplicació." : e instanceof Error ? e.message : String(e);
     estat = { fase: 'fallida', error };
     log(`No s'ha pogut baixar la versió ${d.versio}: ${error}`);
-    await shell.host.openExternal(d.landing ?? settings.downloadPage).catch(() => {});
+    if (!abort.signal.aborted) await shell.host.openExternal(d.landing ?? settings.downloadPage).catch(() => {});
     return { error };
+  } finally {
+    if (abortDownload === abort) abortDownload = null;
   }
 }
 
@@ -210,7 +218,8 @@ export function registerUpdatesBridge(s: UpdateSettings): void {
 
 /** Arms the one check of this run, `CHECK_DELAY_MS` from now; nothing in a custom build. */
 export function armUpdateCheck(): void {
-  stopUpdateCheck();
+  if (timer) clearTimeout(timer);
+  timer = null;
   if (shell.privada) return;
   timer = setTimeout(() => {
     timer = null;
@@ -219,8 +228,11 @@ export function armUpdateCheck(): void {
   timer.unref();
 }
 
-/** Cancels a check that has not run yet (the application is quitting). */
-export function stopUpdateCheck(): void {
+/** The application is quitting: a check that has not run yet is cancelled, a download under way is stopped and removed. */
+export async function stopUpdates(): Promise<void> {
   if (timer) clearTimeout(timer);
   timer = null;
+  abortDownload?.abort();
+  // Its clean-up is quick once stopped; a signature check still running is not waited for.
+  if (running) await Promise.race([running, new Promise((r) => setTimeout(r, 2000).unref())]);
 }

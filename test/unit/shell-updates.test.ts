@@ -274,6 +274,20 @@ describe('the shell', () => {
       expect(host.record.external).toEqual([DEFAULT_UPDATES.downloadPage]);
     });
 
+    it('quitting during the download stops it and removes its file, without opening any page', async () => {
+      offer({ bytes: INSTALLER, chunks: 10, stallAfter: 100_000 });
+      const { host, running } = await start({ platform: 'win32' });
+      await miraSiHiHaVersioNova();
+      const answer = callFromPage('installUpdate', []);
+      await vi.waitFor(() => expect(downloadState()).toMatchObject({ fase: 'baixant', rebut: 120_000 }));
+      expect(readdirSync(downloads)).toEqual([`.baixant-${NAME}`]);
+      await running.forceQuit();
+      expect(await answer).toEqual({ error: "La baixada s'ha aturat en tancar l'aplicació." });
+      expect(readdirSync(downloads)).toEqual([]);
+      expect(host.record.external).toEqual([]);
+      expect(host.record.opened).toEqual([]);
+    });
+
     it('a second request while one runs gets the same download', async () => {
       offer({ bytes: INSTALLER, chunks: 20 });
       const { host } = await start({ platform: 'win32' });
