@@ -138,7 +138,8 @@ export function installerName(address: string): string | null {
   const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(address)?.[1] ?? '';
   const name = path.slice(path.lastIndexOf('/') + 1);
   // The name comes from the server: it may never leave the downloads folder or name a device.
-  if (!name || name === '.' || name === '..' || /[\\/:*?"<>|\u0000-\u001f]/.test(name) || name.startsWith('.')) return null;
+  if (!name || name.startsWith('.') || /[. ]$/.test(name) || /[\\/:*?"<>|\u0000-\u001f]/.test(name)) return null;
+  if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) return null;
   return name;
 }
 

@@ -133,6 +133,7 @@ test.describe('the download dialog', () => {
       await expect(title(page)).toHaveText("No s'ha pogut baixar");
       expect(await page.locator('#dlgMsg').innerText()).toBe(message);
       await expect(page.locator('#dlgBox .dlg-progres')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('no-baixat.png') });
       await expect(page.locator('#dlgOk')).toBeVisible();
     });
   }

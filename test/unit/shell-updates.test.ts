@@ -67,6 +67,10 @@ describe('the installer file name', () => {
     ['https://x.cat/a/..', null],
     ['https://x.cat/a\\..\\b.exe', null],
     ['https://x.cat/.profile', null],
+    ['https://x.cat/NUL.exe', null],
+    ['https://x.cat/com1', null],
+    ['https://x.cat/consola.exe', 'consola.exe'],
+    ['https://x.cat/b.exe.', null],
   ])('%s → %s', (address, name) => expect(installerName(address)).toBe(name));
 });
 
