@@ -13,6 +13,7 @@ import sirv from 'sirv';
 import { cfg } from '../app/shell/config.js';
 import { parseRange } from '../app/shell/range.js';
 import { serveSound } from '../app/shell/scheme.js';
+import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
 import { median, report } from './report.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -165,7 +166,7 @@ async function inWindow(root: string, directPort: number): Promise<void> {
   const user = mkdtempSync(join(tmpdir(), 'brinola-servebench-user-'));
   writeFileSync(join(user, 'config.json'), JSON.stringify({ folder: root }));
   const devtools = 30000 + Math.floor(Math.random() * 20000);
-  const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools)], { stdio: 'ignore' });
+  const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--update-server', NO_UPDATE_SERVER], { stdio: 'ignore' });
   try {
     let browser = null;
     for (let i = 0; i < 200 && !browser; i++) {

@@ -14,6 +14,7 @@ import { shell } from '../app/shell/context.js';
 import { setLogSink } from '../app/shell/log.js';
 import { pageFiles } from '../app/shell/page-files.js';
 import { median, report } from './report.js';
+import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
 
 const RUNS = 7;
 const browser = findBrowser();
@@ -33,7 +34,7 @@ async function ours(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'brinola-bench-start-'));
   const t0 = Date.now();
   const host = createChromiumHost({ userData: dir, headless: true, log: () => {} });
-  const running = await runShell(host, { shellDir: dir });
+  const running = await runShell(host, { shellDir: dir, updates: { server: NO_UPDATE_SERVER } });
   const page = shell.win!.automation as Page;
   const t = (await firstPaint(page, true)) - t0;
   await running!.forceQuit();

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_UPDATE_SERVER } from '../fixtures/update-server.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = join(ROOT, 'dist/shell/main.js');
@@ -115,7 +116,9 @@ export const test = base.extend<{ app: AppFixture }>({
           env['DISPLAY'] = x.display;
         }
         const proc = spawn(process.execPath, [MAIN, '--user-data', userData, ...(opts.display ? [] : ['--headless']), '--devtools-port', String(port),
-          '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream', ...(opts.args ?? [])], {
+          '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream',
+          // The update check goes to loopback, never to the internet; a test's own option comes later and wins.
+          '--update-server', NO_UPDATE_SERVER, ...(opts.args ?? [])], {
           cwd: ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],

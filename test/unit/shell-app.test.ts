@@ -6,6 +6,7 @@ import { createTestHost, type TestWindow } from '../../app/host/test/test-host.j
 import { runShell, setKeepAwake } from '../../app/shell/app.js';
 import { resetBridge, callFromPage } from '../../app/shell/bridge.js';
 import { setLogSink } from '../../app/shell/log.js';
+import { NO_UPDATE_SERVER } from '../fixtures/update-server.js';
 import { saveCfg } from '../../app/shell/config.js';
 
 let dir: string;
@@ -23,7 +24,7 @@ afterEach(() => {
 async function start(script: Parameters<typeof createTestHost>[0] = {}) {
   const host = createTestHost({ paths: { userData: dir, appDir: join(import.meta.dirname, '../..') }, ...script });
   let quit = false;
-  const running = await runShell(host, { shellDir: dir, onQuit: () => void (quit = true) });
+  const running = await runShell(host, { shellDir: dir, updates: { server: NO_UPDATE_SERVER }, onQuit: () => void (quit = true) });
   const win = host.record.windows[0] as TestWindow | undefined;
   return { host, running, win, quitted: () => quit };
 }
@@ -59,7 +60,7 @@ describe('configuration problems are told once in an error box', () => {
   it('a configuration folder that takes no files', async () => {
     writeFileSync(join(dir, 'fitxer'), '');
     const host = createTestHost({ paths: { userData: join(dir, 'fitxer', 'perfil'), appDir: join(import.meta.dirname, '../..') } });
-    await runShell(host, { shellDir: dir });
+    await runShell(host, { shellDir: dir, updates: { server: NO_UPDATE_SERVER } });
     expect(host.record.errors).toEqual([['No es pot desar la configuració', expect.stringMatching(/només de lectura/)]]);
   });
 });
@@ -75,7 +76,7 @@ describe('a window whose browser dies', () => {
     const t0 = Date.now();
     const host = createTestHost({ paths: { userData: dir, appDir: join(import.meta.dirname, '../..') } });
     let exit: number | null = null;
-    await runShell(host, { shellDir: dir, onQuit: (c) => void (exit = c) });
+    await runShell(host, { shellDir: dir, updates: { server: NO_UPDATE_SERVER }, onQuit: (c) => void (exit = c) });
     for (const t of times) {
       vi.setSystemTime(t0 + t);
       host.record.windows.at(-1)!.browserDies();
