@@ -16,6 +16,7 @@ import { initScript } from './show/script.js';
 import { initUpdates } from './updates.js';
 import { initShortcuts } from './editing/shortcuts.js';
 import { initSoundCfg } from './editing/sound-dialog.js';
+import { initFileActions } from './editing/file-actions.js';
 
 function start(): void {
   // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys
@@ -34,6 +35,7 @@ function start(): void {
   initSettingsPanel(); // fills the play bar's switch slot
   initScript();
   initSoundCfg();
+  initFileActions();
   initGuard();
   exposePlaybackForTests();
   // 2. load the settings record and set every control from it

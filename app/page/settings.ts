@@ -6,7 +6,7 @@ import { appAlert, appConfirm } from './dialogs.js';
 import { buildItems } from './library.js';
 import { buildLayout, saveBoards } from './boards.js';
 import { renderSections } from './grid.js';
-import { forgetKey } from './editing/file-actions.js';
+import { forgetKey } from './editing/sound-keys.js';
 import { closeSettings } from './show/settings-panel.js';
 import { ALLOW_UNLOAD_EVENT } from '../common/bridge.js';
 
