@@ -2,6 +2,9 @@
 import { $, R, hooks, type Estat } from './state.js';
 import { desa } from './store.js';
 
+/** Wait before opening a stream again that the server ended with a refusal, ms. */
+export const REINTENT_MS = 10_000;
+
 let flux: EventSource | null = null;
 let avisFins = 0;
 let avisTimer: ReturnType<typeof setTimeout> | undefined;
@@ -91,7 +94,10 @@ export function connecta(): void {
   es.onopen = () => llum('ok', 'connectat');
   es.onmessage = (ev: MessageEvent<string>) => rep(ev.data);
   es.onerror = () => {
-    if (flux === es) llum('mal', 'sense connexió');
+    if (flux !== es) return;
+    llum('mal', 'sense connexió');
+    // A refusal by status (too many attempts, the server restarting) ends a stream for good: try again a little later.
+    if (es.readyState === EventSource.CLOSED) setTimeout(() => flux === es && R.codi && connecta(), REINTENT_MS);
   };
 }
 

@@ -50,6 +50,16 @@ test('the light goes red when the stream drops and cyan again when it reconnects
   await expect(page.locator('#graella .pad')).toHaveCount(2);
 });
 
+test('a stream the server refuses by its status (too many attempts) is opened again a little later', async ({ page }) => {
+  await publish(estat([['Tauler 1', [gong]]]));
+  let refused = 0;
+  await page.route('**/flux?*', (route) => (refused++ === 0 ? route.fulfill({ status: 429, headers: { 'Retry-After': '5' }, body: '' }) : route.continue()));
+  await page.goto(`${r.base}/?c=${CODI}`);
+  await expect(page.locator('#text')).toHaveText('sense connexió');
+  await expect(page.locator('#text')).toHaveText('connectat', { timeout: 15_000 });
+  await expect(page.locator('#graella .pad')).toHaveCount(1);
+});
+
 test('pads: text colour from the pad colour, empty cells kept in place, times and fills from the playing list run on from the record', async ({ page }) => {
   const tall = padSo('tall', { durada: 6, color: '#111827', retallat: true, volPropi: true, vol: 0.8, drecera: 'q', dolent: true });
   await open(page);
