@@ -1,7 +1,7 @@
 // App tests: the real shell (built, in its own process) with the Chromium host, headless, a temporary user-data
 // folder and a temporary sound folder; Playwright attaches to the window over the shell's local DevTools port.
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ export interface LaunchOptions {
   attach?: boolean;
   /** Run with a real window on a private X display with a window manager, instead of headless. */
   display?: boolean;
+  /** Run with the user-data folder mounted read-only for the shell and its browser (needs root: `canMountReadOnly`). */
+  readOnlyUserData?: boolean;
   /** The private display's size (default 1920x1080). */
   displaySize?: string;
 }
@@ -53,6 +55,11 @@ export async function startDisplay(size = '1920x1080'): Promise<{ display: strin
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 300));
   return { display, stop: () => { wm.kill(); xvfb.kill(); } };
+}
+
+/** Whether this process may mount a folder read-only in a namespace of its own (root with `unshare`). */
+export function canMountReadOnly(): boolean {
+  return process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
 }
 
 export interface AppFixture {
@@ -115,10 +122,15 @@ export const test = base.extend<{ app: AppFixture }>({
           displays.push(x);
           env['DISPLAY'] = x.display;
         }
-        const proc = spawn(process.execPath, [MAIN, '--user-data', userData, ...(opts.display ? [] : ['--headless']), '--devtools-port', String(port),
+        const shellArgs = [MAIN, '--user-data', userData, ...(opts.display ? [] : ['--headless']), '--devtools-port', String(port),
           '--browser-arg', '--use-fake-ui-for-media-stream', '--browser-arg', '--use-fake-device-for-media-stream',
           // The update check goes to loopback, never to the internet; a test's own option comes later and wins.
-          '--update-server', NO_UPDATE_SERVER, ...(opts.args ?? [])], {
+          '--update-server', NO_UPDATE_SERVER, ...(opts.args ?? [])];
+        // A mount namespace of its own, where the folder is bound over itself read-only; the test still writes it.
+        const [cmd, args] = opts.readOnlyUserData
+          ? ['unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind -o ro "$0" "$0" && exec "$@"', userData, process.execPath, ...shellArgs]]
+          : [process.execPath, shellArgs];
+        const proc = spawn(cmd, args, {
           cwd: ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 // The configuration file as editors and accidents leave it: the real shell keeps what it can and loses nothing.
-import { test, expect } from '../app-fixture.js';
+import { test, expect, canMountReadOnly } from '../app-fixture.js';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -44,4 +44,23 @@ test('a file that does not parse is kept beside it before anything is written, a
   await run.page.evaluate(() => window.brinola!.confirmClose!());
   expect(await run.exited).toBe(0);
   expect(readFileSync(join(app.userData, kept[0]!), 'utf8')).toBe(text);
+});
+
+test('a read-only configuration folder: the window opens with the operator\'s boards, and the operator is told once', async ({ app }) => {
+  test.skip(!canMountReadOnly(), 'needs root and unshare to mount the folder read-only');
+  const first = await app.launch();
+  await first.page.evaluate(() => localStorage.setItem('prova', 'queda'));
+  await first.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await first.exited).toBe(0);
+  const before = readFileSync(join(app.userData, 'config.json'), 'utf8');
+
+  const run = await app.launch({ readOnlyUserData: true });
+  expect(await run.page.evaluate(() => localStorage.getItem('prova'))).toBe('queda');
+  expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBe(app.soundDir);
+  await run.waitForLine(/No es pot desar la configuració: La carpeta de configuració .* és només de lectura/);
+  // a change that would be saved fails quietly after the one box
+  await run.page.evaluate(() => window.brinola!.remotActiva!(true));
+  await run.waitForLine(/No s'ha pogut desar la configuració: /);
+  expect(run.output().split('\n').filter((l) => /No es pot desar la configuració/.test(l))).toHaveLength(1);
+  expect(readFileSync(join(app.userData, 'config.json'), 'utf8')).toBe(before);
 });
