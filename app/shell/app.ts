@@ -161,7 +161,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
     while (crashes[0]! <= now - CRASH_WINDOW_MS) crashes.shift();
     const giveUp = async (line: string, text: string) => {
       log(line);
-      await host.dialogs.errorBox("Soundboard Brinola s'ha aturat", text).catch(() => {});
+      await tellOperator(host, "Soundboard Brinola s'ha aturat", text);
       return end(1);
     };
     if (crashes.length >= CRASH_LIMIT) {
@@ -188,6 +188,12 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
 
 const CANNOT_SAVE = 'No es pot desar la configuració';
 
+/** An error box for the operator, with a diagnostic line of its own: the box may not show where no display is. */
+async function tellOperator(host: Host, title: string, text: string): Promise<void> {
+  log(`Avís a l'operador: ${title} — ${text}`);
+  await host.dialogs.errorBox(title, text).catch(() => {});
+}
+
 /**
  * Tells the operator once about a configuration file that could not be read or a folder where it cannot be saved,
  * and arms the one box for a save that fails later (a full disk). The boxes never hold up the start.
@@ -198,13 +204,13 @@ function tellConfigProblem(host: Host): void {
     const kept = p.keptAs
       ? `S'ha guardat tal com era com a «${basename(p.keptAs)}», al seu costat.`
       : "No s'ha pogut apartar, i per no perdre'l no es desarà cap canvi de configuració en aquesta sessió.";
-    void host.dialogs.errorBox('La configuració no es pot llegir',
+    void tellOperator(host, 'La configuració no es pot llegir',
       `El fitxer de configuració (${cfgPath()}) està malmès: ${p.reason}. ${kept} L'aplicació s'ha obert amb la configuració per defecte.`);
   } else if (p?.kind === 'readOnly') {
-    void host.dialogs.errorBox(CANNOT_SAVE,
+    void tellOperator(host, CANNOT_SAVE,
       `La carpeta de configuració (${p.dir}) és només de lectura: els canvis d'aquesta sessió (carpeta de sons, finestra, comandament, taulers i opcions) no es desaran.`);
   }
-  registerSaveFailure((reason) => void host.dialogs.errorBox(CANNOT_SAVE,
+  registerSaveFailure((reason) => void tellOperator(host, CANNOT_SAVE,
     `No s'ha pogut desar la configuració (${reason}). Els canvis es mantenen mentre l'aplicació estigui oberta i es tornaran a desar al canvi següent.`));
 }
 

@@ -35,10 +35,10 @@ test('a file that does not parse is kept beside it before anything is written, a
   const kept = readdirSync(app.userData).filter((f) => f.startsWith('config.json.broken-'));
   expect(kept).toHaveLength(1);
   expect(readFileSync(join(app.userData, kept[0]!), 'utf8')).toBe(text);
-  await run.waitForLine(/La configuració no es pot llegir/);
+  await run.waitForLine(/Avís a l'operador: La configuració no es pot llegir — .*config\.json\.broken-/);
   const lines = run.output().split('\n');
   expect(lines.filter((l) => /El fitxer de configuració no es pot llegir/.test(l))).toHaveLength(1);
-  expect(lines.filter((l) => /La configuració no es pot llegir/.test(l))).toHaveLength(1);
+  expect(lines.filter((l) => /Avís a l'operador: /.test(l))).toHaveLength(1);
   // the defaults hold for this run: no folder yet, and nothing written over the kept file
   expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBeNull();
   await run.page.evaluate(() => window.brinola!.confirmClose!());
@@ -50,6 +50,7 @@ test('a read-only configuration folder: the window opens with the operator\'s bo
   test.skip(!canMountReadOnly(), 'needs root and unshare to mount the folder read-only');
   const first = await app.launch();
   await first.page.evaluate(() => localStorage.setItem('prova', 'queda'));
+  await new Promise((r) => setTimeout(r, 6000)); // the browser writes its storage to disk a few seconds later
   await first.page.evaluate(() => window.brinola!.confirmClose!());
   expect(await first.exited).toBe(0);
   const before = readFileSync(join(app.userData, 'config.json'), 'utf8');
@@ -57,10 +58,10 @@ test('a read-only configuration folder: the window opens with the operator\'s bo
   const run = await app.launch({ readOnlyUserData: true });
   expect(await run.page.evaluate(() => localStorage.getItem('prova'))).toBe('queda');
   expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBe(app.soundDir);
-  await run.waitForLine(/No es pot desar la configuració: La carpeta de configuració .* és només de lectura/);
+  await run.waitForLine(/Avís a l'operador: No es pot desar la configuració — La carpeta de configuració .* és només de lectura/);
   // a change that would be saved fails quietly after the one box
   await run.page.evaluate(() => window.brinola!.remotActiva!(true));
   await run.waitForLine(/No s'ha pogut desar la configuració: /);
-  expect(run.output().split('\n').filter((l) => /No es pot desar la configuració/.test(l))).toHaveLength(1);
+  expect(run.output().split('\n').filter((l) => /Avís a l'operador: /.test(l))).toHaveLength(1);
   expect(readFileSync(join(app.userData, 'config.json'), 'utf8')).toBe(before);
 });

@@ -62,7 +62,7 @@ test('a browser that dies is opened again on the same profile; the third time wi
   }
   process.kill(pid, 'SIGKILL');
   expect(await run.exited).toBe(1);
-  expect(run.output()).toMatch(/Soundboard Brinola s'ha aturat: La finestra s'ha tancat inesperadament 3 vegades/);
+  await run.waitForLine(/Avís a l'operador: Soundboard Brinola s'ha aturat — La finestra s'ha tancat inesperadament 3 vegades/);
 });
 
 test('a shell that is killed takes its browser with it', async ({ app }) => {
