@@ -27,7 +27,7 @@ async function slide(page: Page, sel: string, value: number): Promise<void> {
 
 test('a sound without its own values opens on the global ones and "Acceptar" stores nothing', async ({ board }) => {
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) }, Efectes: { 'c.wav': tone(1) } }, {
-    fadeIn: 1.5, fadeOut: 3, duck: 0.25,
+    fadeIn: 1.5, fadeOut: 3, duck: 0.25, padHidden: { [C]: true },
   });
   await openCfg(page, A);
   const d = page.locator('#soundCfg');
@@ -39,8 +39,9 @@ test('a sound without its own values opens on the global ones and "Acceptar" sto
   await expect(d.locator('.sc-valor')).toHaveText(['100%', '25%']);
   await expect(d.locator('.sc-xifra').first()).toHaveValue('1,5');
   await expect(d.locator('.sc-xifra').nth(1)).toHaveValue('3');
-  // The chain list: nothing, then every other sound in library order.
-  await expect(d.locator('.sc-llista').last().locator('option')).toHaveText(['— cap —', 'Jingles / b', 'Efectes / c']);
+  // The chain list: nothing, then every other sound in library order, never itself nor a hidden source.
+  await d.locator('.sc-llista').last().focus(); // the whole list is built when the operator reaches for it
+  await expect(d.locator('.sc-llista').last().locator('option')).toHaveText(['— cap —', 'Jingles / b']);
   const before = await stored(page);
   await d.getByRole('button', { name: 'Acceptar' }).click();
   await expect(d).toBeHidden();
@@ -67,6 +68,8 @@ test('every control stores at once, and "Cancel·lar" puts back all eight values
   await d.locator('.sc-xifra').first().fill('0,5');
   await d.locator('.sc-xifra').nth(1).fill('');
   await slide(page, '#soundCfg .sc-lliscador >> nth=1', 10);
+  await d.locator('.sc-llista').last().click();
+  await page.keyboard.press('Escape');
   await d.locator('.sc-llista').last().selectOption(B);
   await d.getByRole('button', { name: 'Final 0,1 s enrere' }).click();
   // The shortcut of another sound moves here, with a note.

@@ -5,7 +5,7 @@ import { saveSettings } from '../settings.js';
 import { nameOf } from '../library.js';
 import { isDialogOpen } from '../dialogs.js';
 import { renderSections } from '../grid.js';
-import { closeSettings, panelHooks, panelSlot } from '../show/settings-panel.js';
+import { closeSettings, onAirBlocked, panelHooks, panelSlot } from '../show/settings-panel.js';
 import { comboKey, comboLabel, comboOf, comboProblem, hasMods, isValidCombo } from './shortcut-rules.js';
 
 export { comboKey, comboLabel, comboOf, comboProblem, comboShort, hasMods, isValidCombo } from './shortcut-rules.js';
@@ -196,7 +196,7 @@ function keyRow(key: string, combo: string, shared: boolean): HTMLElement {
     row.classList.add('obre');
     row.addEventListener('click', () => {
       closeSettings();
-      soundCfg.open(key);
+      if (!onAirBlocked()) soundCfg.open(key); // on air the editor stays locked, as from a pad
     });
   }
   return row;

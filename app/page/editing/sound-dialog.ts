@@ -420,18 +420,43 @@ export function refreshSoundCfg(key: string): void {
   fillCfgControls();
 }
 
+function chainOption(value: string, label: string): HTMLOptionElement {
+  return Object.assign(el('option', '', label), { value });
+}
+
+function offered(k: string, key: string): boolean {
+  return k !== key && !own(settings.padHidden, k);
+}
+
+// The key whose full chain list is still to be built: a big board has a thousand sounds, and the list is built
+// when the operator reaches for it, so the dialog shows at once.
+let chainPending: string | null = null;
+
 /** Fills the chain list: "— cap —", then every sound but this one and hidden sources, in library order; selects the stored one. */
 export function fillNextOptions(key: string): void {
   if (!p) return;
-  const opts = [Object.assign(el('option', '', '— cap —'), { value: '' })];
+  const stored = own(settings.padNext, key);
+  const item = stored ? state.itemByKey.get(stored) : undefined;
+  const opts = [chainOption('', '— cap —')];
+  if (stored && item && offered(stored, key)) opts.push(chainOption(stored, `${item.catName} / ${nameOf(item)}`));
+  p.next.replaceChildren(...opts);
+  p.next.value = opts.length > 1 ? stored! : '';
+  chainPending = key;
+}
+
+/** Builds the whole chain list for the pending sound, keeping its selection. */
+function buildChainList(): void {
+  if (!p || chainPending === null) return;
+  const key = chainPending;
+  chainPending = null;
+  const chosen = p.next.value;
+  const opts = [chainOption('', '— cap —')];
   for (const item of state.items) {
     const k = itemKey(item);
-    if (k === key || own(settings.padHidden, k)) continue;
-    opts.push(Object.assign(el('option', '', `${item.catName} / ${nameOf(item)}`), { value: k }));
+    if (offered(k, key)) opts.push(chainOption(k, `${item.catName} / ${nameOf(item)}`));
   }
   p.next.replaceChildren(...opts);
-  const stored = own(settings.padNext, key);
-  p.next.value = stored && opts.some((o) => o.value === stored) ? stored : '';
+  p.next.value = chosen;
 }
 
 // ---- trim -----------------------------------------------------------------------
@@ -659,6 +684,7 @@ function wire(parts: SoundCfgParts): void {
   parts.fadeOut.addEventListener('input', () => onFadeTime(parts.fadeOut, 'padFadeOutT'));
   parts.duck.addEventListener('input', onDuck);
   parts.next.addEventListener('change', onNext);
+  for (const ev of ['pointerdown', 'mousedown', 'focus', 'keydown']) parts.next.addEventListener(ev, buildChainList);
   parts.play.addEventListener('click', () => {
     if (!cur) return;
     stopPreview();
