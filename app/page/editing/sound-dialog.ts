@@ -7,9 +7,9 @@ import { paintDuration, renderSections } from '../grid.js';
 import { active, playItem, stopSound } from '../playback/engine.js';
 import { activeViews, renderActive, seekToTime } from '../playback/playbar.js';
 import { audioBuffers, getAudioCtx } from '../playback/loop-player.js';
-import { fmtTime, fmtTimeD } from '../../common/time-format.js';
+import { fmtLength, fmtTimeD } from '../../common/time-format.js';
 import { formatDecimal, parseDecimal } from '../../common/decimal.js';
-import { clearShortcut, drawShortcut, endCapture, startCapture } from './shortcuts.js';
+import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from './shortcuts.js';
 import { NUDGE_STEP, TRIM_STEP, clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from './trim-rules.js';
 import { decodePeaks, paintWave, peaksOf, readWaveFile } from './waveform.js';
 
@@ -389,10 +389,10 @@ function durationOf(key: string): number | undefined {
 export function fillCfgControls(): void {
   if (!p || !cur) return;
   const { key } = cur;
-  endCapture();
-  drawShortcut(key, p.shortcut, p.shortcutHint);
+  // A refill while the capture listens (a remote edit) leaves the capture to finish.
+  if (!isCapturing()) drawShortcut(key, p.shortcut, p.shortcutHint);
   const dur = durationOf(key);
-  p.trimLabel.textContent = dur ? fmtTime(dur) : '';
+  p.trimLabel.textContent = dur ? fmtLength(dur) : ''; // a length, read as on the pad
   const max = handleMax(dur);
   p.start.max = String(max);
   p.end.max = String(max);
