@@ -12,7 +12,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 const jobs = [
   build({
     ...common,
-    entryPoints: { main: 'app/shell/main.ts', 'find-browser': 'app/host/chromium/find-browser.ts' },
+    entryPoints: { main: 'app/shell/main.ts', 'find-browser': 'app/host/chromium/find-browser.ts', web: 'scripts/web.ts' },
     outdir: 'dist/shell',
     platform: 'node',
     format: 'esm',

@@ -8,6 +8,7 @@ import { setStatus, showEmpty, hideStaleNotice } from './library-view.js';
 import { placeKeys, saveBoards } from './boards.js';
 import { appAlert, appChoose, appPrompt } from './dialogs.js';
 import { closeSettings, onAirBlocked } from './show/settings-panel.js';
+import { browserBoot, chooseFolderBrowser, initBrowserSources, refreshBrowser } from './browser-sources.js';
 
 /** How often a deferred live rescan checks whether the operator is still busy, in ms. */
 export const RESCAN_RETRY_MS = 1000;
@@ -17,9 +18,7 @@ const NEW_CAT = '\u0000nova'; // no folder name can hold a NUL
 /** The library boot, run once at start after the settings and recordings are loaded. */
 export async function boot(): Promise<void> {
   if (IS_APP) return nativeBoot();
-  // The browser sources (a remembered directory, a web listing, the built-in manifest) are not built yet.
-  setStatus('Sense carpeta de sons');
-  showEmpty({ text: "En un navegador aquesta pàgina encara no pot llegir cap carpeta de sons. Obre-la des de l'aplicació Soundboard." });
+  return browserBoot();
 }
 
 /** Application boot: the saved folder, else the first-run dialog, then the scan. */
@@ -74,12 +73,13 @@ export async function refreshLibrary(): Promise<void> {
   closeSettings();
   hideStaleNotice();
   if (IS_APP) await nativeScan();
+  else await refreshBrowser(); // from disk this opens the folder choice before anything is awaited
 }
 
 /** "Canviar la carpeta": closes the panel, asks for another folder and loads it; a cancel changes nothing. */
 export async function chooseFolder(): Promise<void> {
   closeSettings();
-  if (!IS_APP) return;
+  if (!IS_APP) return chooseFolderBrowser();
   const folder = await bridge!.pickFolder?.();
   if (folder) await nativeScan();
 }
@@ -147,7 +147,7 @@ function carriesFiles(e: DragEvent): boolean {
 
 /** Wires the live folder refresh and the desktop file drop on the grid area (application only). */
 export function initLibrary(): void {
-  if (!IS_APP) return;
+  if (!IS_APP) return initBrowserSources(() => void refreshLibrary());
   bridge!.onFolderChanged?.(onFolderChanged);
   const zone = document.getElementById('zona');
   if (!zone) return;

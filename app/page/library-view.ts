@@ -54,6 +54,12 @@ export function hideEmpty(): void {
   if (e) e.hidden = true;
 }
 
+/** Shows the notice that the sound list may be stale (browser sources); nothing when absent. */
+export function showStaleNotice(): void {
+  const n = el('avisLlista');
+  if (n) n.hidden = false;
+}
+
 /** Hides the notice that the sound list may be stale (browser sources); nothing when absent. */
 export function hideStaleNotice(): void {
   const n = el('avisLlista');

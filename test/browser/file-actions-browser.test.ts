@@ -7,10 +7,14 @@ const GONG = 'Efectes/gong.wav';
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
 const core = (page: Page, fn: string, arg?: unknown) => page.evaluate(`(${fn})(window.__brinolaCore, ${JSON.stringify(arg ?? null)})`);
 
+/** The browser boot has loaded its own source (here the built-in list), so what a test loads next stays. */
+const bootDone = (page: Page) => page.waitForFunction(() => (window as any).__brinolaCore.state.categories.length > 0);
+
 /** The page in a browser with a library read as a folder would give it, and the stored settings given. */
 async function open(board: { open: (o: object) => Promise<void>; page: Page }, stored: Record<string, unknown>, opfs = false): Promise<Page> {
   await board.open({ bridge: null, storage: { soundboardSettings: JSON.stringify(stored) } });
   const page = board.page;
+  await bootDone(page);
   await core(page, `async (c, opfs) => {
     if (opfs) {
       const root = await navigator.storage.getDirectory();
@@ -71,6 +75,7 @@ test('with a folder read through a directory handle, the file is removed there a
 test('a recording kept in the page: its download button, and deleting it removes it from the object store and the library', async ({ board }) => {
   await board.open({ bridge: null });
   const page = board.page;
+  await bootDone(page);
   await core(page, `async (c) => {
     const db = await new Promise((ok, ko) => { const r = indexedDB.open('soundboardRecs', 1); r.onupgradeneeded = () => r.result.createObjectStore('recs', { keyPath: 'id' }); r.onsuccess = () => ok(r.result); r.onerror = ko; });
     await new Promise((ok) => { const tx = db.transaction('recs', 'readwrite'); tx.objectStore('recs').put({ id: '1-abcde', name: 'Trucada', fname: 'Trucada.wav', blob: new Blob(['x'], { type: 'audio/wav' }), created: 1 }); tx.oncomplete = ok; });

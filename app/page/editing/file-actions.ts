@@ -12,6 +12,7 @@ import { appAlert, appConfirm, appPrompt } from '../dialogs.js';
 import { closeSoundCfg, openSoundCfg, soundCfgHooks, soundCfgParts, soundCfgSound, type SoundCfgParts } from './sound-dialog.js';
 import { carryKey, dupsOf, forgetKey, freeDupKey, isFolderFile } from './sound-keys.js';
 import { removeRecording } from '../show/recording-store.js';
+import { scanRootHandle } from '../browser-sources.js';
 
 /** The per-sound values a duplicate starts with, as independent copies; the shortcut belongs to one sound only. */
 const DUP_COPIED = ['padFades', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext'] as const;
@@ -102,12 +103,6 @@ async function writePermission(root: FileSystemDirectoryHandle): Promise<boolean
   } catch {
     return false;
   }
-}
-
-/** After a file left a folder read in the browser: the library as a fresh read of that folder would give it. */
-function dropFromLibrary(item: SoundItem): void {
-  for (const c of state.categories) c.files = c.files.filter((f) => f !== item.file);
-  afterLoad(state.lastRoot);
 }
 
 /**
@@ -201,7 +196,7 @@ export async function deleteOriginal(item: SoundItem, lastCopy?: string): Promis
   }
   closeSoundCfg();
   finish();
-  dropFromLibrary(item);
+  await scanRootHandle(root);
 }
 
 /** The dialog's delete button: a duplicate goes alone, a source with duplicates is hidden, any other loses its file. */

@@ -1,0 +1,94 @@
+// `npm run web`: the board page and a sound folder served as "Sons" beside it, with folder listings, so the page can be
+// used from any browser on this computer. Loopback only; nothing is served outside the page's files and that folder.
+import { createServer, type Server } from 'node:http';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { cfg } from '../app/shell/config.js';
+import { insideRoot } from '../app/shell/folder.js';
+import { pageFiles } from '../app/shell/page-files.js';
+import { serveSound } from '../app/shell/scheme.js';
+
+export const WEB_PORT = 8317;
+
+function esc(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A folder's listing as a page of links: sub-folders end in "/", every name is one encoded path component. */
+function listing(dir: string, title: string): string {
+  const rows = readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() || e.isFile())
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((e) => {
+      const href = encodeURIComponent(e.name) + (e.isDirectory() ? '/' : '');
+      return `<li><a href="${esc(href)}">${esc(e.name)}${e.isDirectory() ? '/' : ''}</a></li>`;
+    });
+  return `<!doctype html><meta charset="utf-8"><title>${esc(title)}</title><ul>\n${rows.join('\n')}\n</ul>\n`;
+}
+
+/** Starts the server on 127.0.0.1 with `sons` as the page's "Sons" folder; resolves once it listens. */
+export async function startWebServer(opts: { port: number; sons: string; webDir: string }): Promise<Server> {
+  cfg.folder = realpathSync.native(opts.sons);
+  const files = pageFiles(opts.webDir);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/Sons') return void res.writeHead(301, { Location: '/Sons/' }).end();
+    if (!url.pathname.startsWith('/Sons/')) return files(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+    if (!url.pathname.endsWith('/')) {
+      // a file: the shell's own sound handler, with its byte ranges and its containment in the folder
+      req.url = '/sons/' + url.pathname.slice('/Sons/'.length) + url.search;
+      return serveSound(req, res);
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice('/Sons/'.length));
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    const dir = resolve(cfg.folder!, '.' + '/' + rel);
+    let ok = false;
+    try {
+      ok = (rel === '' || insideRoot(dir)) && statSync(dir).isDirectory();
+    } catch {
+      ok = false;
+    }
+    if (!ok) return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('No trobat');
+    const body = listing(dir, rel || 'Sons');
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((ok, ko) => {
+    server.once('error', ko);
+    server.listen(opts.port, '127.0.0.1', () => ok());
+  });
+  return server;
+}
+
+const self = fileURLToPath(import.meta.url);
+if (process.argv[1] && resolve(process.argv[1]) === self) {
+  const root = resolve(dirname(self), '..', '..');
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 ? process.argv[i + 1] : undefined;
+  };
+  const port = Number(arg('--port') ?? WEB_PORT);
+  const sons = resolve(arg('--sons') ?? join(root, 'sons-mostra'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Port no vàlid: ${arg('--port')}`);
+    process.exit(2);
+  }
+  startWebServer({ port, sons, webDir: join(root, 'app', 'web') }).then(
+    (server) => {
+      const p = (server.address() as AddressInfo).port;
+      console.log(`Soundboard Brinola al navegador: http://127.0.0.1:${p}/`);
+      console.log(`Sons: ${sons}`);
+    },
+    (e: Error) => {
+      console.error(`No s'ha pogut obrir el servidor: ${e.message}`);
+      process.exit(1);
+    },
+  );
+}
