@@ -169,11 +169,18 @@ test.describe('opening and closing the panel', () => {
     await expect(page.locator('#maxSimult')).toHaveText('màx. 3');
   });
 
-  test('in a browser there is no remote section and an empty colour editor says so', async ({ board }) => {
+  test('in a browser there is no remote section, and the colour editor lists the categories the page found', async ({ board }) => {
     await board.open({ bridge: null });
     const page = board.page;
     await page.locator('#botoConfig').click();
     await expect(page.locator('[data-seccio="remot"]')).toHaveCount(0);
+    await page.locator('.targeta', { hasText: 'Colors de les carpetes' }).click();
+    await expect(page.locator('#editorColors')).toHaveText("Efectes i cortinesVeus de l'estudi"); // the built-in list
+  });
+
+  test('an empty colour editor says so', async ({ board }) => {
+    const page = await openApp(board, {});
+    await page.locator('#botoConfig').click();
     await page.locator('.targeta', { hasText: 'Colors de les carpetes' }).click();
     await expect(page.locator('#editorColors')).toHaveText('Encara no hi ha carpetes carregades.');
   });
