@@ -458,7 +458,8 @@ test.describe('exit guard', () => {
       asked.push(d.type());
       void d.dismiss();
     });
-    await page.mouse.click(600, 400); // the leave warning needs a user interaction first
+    // the leave warning needs a user interaction first: a click on the title, away from the pads of the built-in list
+    await page.locator('#capcalera h1').click();
     await page.evaluate((f) => (window as any).__brinolaTest.engine.playSound(f, { name: 'Efectes', color: '#84D8FE' }), a);
     await playing(page, 1);
     await page.close({ runBeforeUnload: true });
@@ -476,7 +477,7 @@ test.describe('exit guard', () => {
     expect((await stored(page)).fadeIn).toBe(7);
 
     // nothing playing: the page closes at once
-    await page.mouse.click(600, 400);
+    await page.locator('#capcalera h1').click();
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(asked).toEqual(['beforeunload']);
