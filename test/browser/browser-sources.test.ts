@@ -36,6 +36,32 @@ test.afterAll(() => {
 const cats = (page: Page) => page.evaluate(() => (window as any).__brinolaCore.state.categories.map((c: any) => [c.name, c.files.map((f: any) => f.name)]));
 const noPicker = (page: Page) => page.addInitScript(() => delete (window as any).showDirectoryPicker);
 
+/**
+ * Remembers a directory as a visit that chose it would: the browser's private file system gives a real directory
+ * handle (it stands in for a folder chosen through the picker, which headless Chromium cannot show).
+ */
+async function remember(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const d = await root.getDirectoryHandle('.Jingles', { create: true });
+    await (await d.getFileHandle('z.ogg', { create: true })).createWritable().then((w) => w.close());
+    const e = await root.getDirectoryHandle('Entrevistes', { create: true });
+    await (await e.getFileHandle('a.mp3', { create: true })).createWritable().then((w) => w.close());
+    const db: IDBDatabase = await new Promise((ok, ko) => {
+      const r = indexedDB.open('soundboardDB', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('handles');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = ko;
+    });
+    await new Promise((ok) => {
+      const tx = db.transaction('handles', 'readwrite');
+      tx.objectStore('handles').put(root, 'sonsFolder');
+      tx.oncomplete = ok;
+    });
+    db.close();
+  });
+}
+
 test('served: the listing gives one category (a folder of text has none), and names with "#" and "?" play', async ({ page }) => {
   await page.goto(base);
   await expect.poll(() => cats(page)).toEqual([['Efectes', ['gong?.wav', 'so #1.wav']]]);
@@ -101,29 +127,29 @@ test('the folder upload counts only the sub-folders\' files, deeper ones under t
 test('a directory remembered from an earlier visit is read again at once, without the notice', async ({ page }) => {
   await page.goto(base);
   await expect.poll(() => cats(page)).toHaveLength(1);
-  // The browser's private file system gives a real directory handle that keeps its permission; it stands in for a
-  // folder chosen through the picker, which headless Chromium cannot show.
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const d = await root.getDirectoryHandle('.Jingles', { create: true });
-    await (await d.getFileHandle('z.ogg', { create: true })).createWritable().then((w) => w.close());
-    const e = await root.getDirectoryHandle('Entrevistes', { create: true });
-    await (await e.getFileHandle('a.mp3', { create: true })).createWritable().then((w) => w.close());
-    const db: IDBDatabase = await new Promise((ok, ko) => {
-      const r = indexedDB.open('soundboardDB', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('handles');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = ko;
-    });
-    await new Promise((ok) => {
-      const tx = db.transaction('handles', 'readwrite');
-      tx.objectStore('handles').put(root, 'sonsFolder');
-      tx.oncomplete = ok;
-    });
-    db.close();
-  });
+  await remember(page);
   await page.reload();
   await expect.poll(() => cats(page)).toEqual([['.Jingles', ['z.ogg']], ['Entrevistes', ['a.mp3']]]);
   await expect(page.locator('#avisLlista')).toBeHidden();
   expect(await page.evaluate(() => (window as any).__brinolaCore.state.rootDirHandle !== null)).toBe(true);
+});
+
+test('a remembered directory whose permission lapsed: the built-in list with the notice, then the folder choice asks and reads it', async ({ page }) => {
+  // Headless Chromium cannot show the permission question: the two permission calls are stubbed, as a browser that
+  // forgets permissions between visits answers them; the directory and its reading are real.
+  await page.addInitScript(() => {
+    const proto = (window as any).FileSystemHandle.prototype;
+    proto.queryPermission = async () => ((window as any).__granted ? 'granted' : 'prompt');
+    proto.requestPermission = async () => (((window as any).__granted = true), 'granted');
+  });
+  await page.goto(base);
+  await expect.poll(() => cats(page)).toHaveLength(1);
+  await remember(page);
+  await page.reload();
+  await expect.poll(() => cats(page)).toEqual(MANIFEST.map((c) => [c.name, [...c.files]]));
+  await expect(page.locator('#avisLlista')).toBeVisible();
+  await page.locator('#botoConfig').click();
+  await page.getByText('Canviar la carpeta', { exact: true }).click();
+  await expect.poll(() => cats(page)).toEqual([['.Jingles', ['z.ogg']], ['Entrevistes', ['a.mp3']]]);
+  await expect(page.locator('#avisLlista')).toBeHidden();
 });
