@@ -213,6 +213,9 @@ function build(): SoundCfgParts {
   const duckValue = el('span', 'sc-valor xifra');
   const duckHead = el('div', 'sc-etiqueta');
   duckHead.append('Parlar a sobre ', duckValue);
+  const duckBlock = block(duckHead, duck);
+  duckBlock.classList.add('sc-parlar');
+  fades.append(duckBlock); // beside the fade times: one row, read left to right
   // File block: filled and shown by the sound file actions (desktop application, folder files only)
   const fileCat = el('select', 'sc-llista');
   fileCat.setAttribute('aria-label', 'Categoria');
@@ -241,7 +244,6 @@ function build(): SoundCfgParts {
     block(trimHead, trimArea, nudgeRow),
     block(volHead, vol),
     fades,
-    block(duckHead, duck),
     fileBlock,
     block('En acabar, encadena amb', next),
     previewRow,
