@@ -21,7 +21,7 @@ const jobs = [
   }),
   build({
     ...common,
-    entryPoints: { 'page-bridge': 'app/host/chromium/page-bridge.ts' },
+    entryPoints: { 'page-bridge': 'app/host/chromium/page-bridge.ts', 'dialog-world': 'app/host/chromium/dialog-world.ts' },
     outdir: 'dist/shell',
     platform: 'browser',
     format: 'iife',

@@ -6,6 +6,7 @@ import type { Host, KeepAwakeBlock } from '../host.js';
 import { takeInstanceLock } from '../single-instance.js';
 import { endLeftoverBrowser } from './browser-lifetime.js';
 import { systemDialogs } from './dialogs.js';
+import { windowDialogs } from './window-dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
 import { hostPaths } from './paths.js';
@@ -52,6 +53,16 @@ function openCommand(target: string): OpenCommand {
   return ['xdg-open', [target]];
 }
 
+/** The open window, waiting a little while one is being opened (a box asked for at start-up). */
+async function openWindowSoon(windows: ChromiumWindow[], ms = 15_000): Promise<ChromiumWindow | null> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const w = windows.findLast((x) => x.isOpen);
+    if (w || Date.now() > end) return w ?? null;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function createChromiumHost(opts: ChromiumHostOptions): Host {
   const paths = hostPaths(opts.userData);
   const headless = opts.headless ?? noDisplay();
@@ -80,12 +91,13 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
         devtoolsPort: opts.devtoolsPort ?? null,
         extraArgs: opts.extraBrowserArgs,
         bridgeScript: join(paths.appDir, 'dist', 'shell', 'page-bridge.js'),
+        dialogScript: join(paths.appDir, 'dist', 'shell', 'dialog-world.js'),
         log: opts.log,
       });
       windows.push(win);
       return win;
     },
-    dialogs: systemDialogs(opts.log),
+    dialogs: systemDialogs(opts.log, windowDialogs(() => openWindowSoon(windows), opts.log)),
     setMenu() {
       // The app window has no native menu bar: Chromium itself keeps the standard shortcuts of every entry
       // (editing keys, full screen with F11, closing with Ctrl+W / Cmd+W and quitting, which the close guard catches).

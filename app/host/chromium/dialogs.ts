@@ -1,4 +1,5 @@
-// Modal dialogs with each system's own tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on Windows.
+// Modal dialogs with each system's own tool: zenity or kdialog on Linux, osascript on macOS, PowerShell on Windows;
+// on a Linux desktop with neither tool, the host's own boxes inside the app window.
 import { execFile } from 'node:child_process';
 import type { Dialogs, FolderChooser, QuestionBox } from '../host.js';
 import { whichSync } from './which.js';
@@ -24,10 +25,13 @@ function cancelOf(box: QuestionBox): number {
   return box.cancelId ?? box.buttons.length - 1;
 }
 
-function linuxDialogs(log: (l: string) => void): Dialogs {
+function linuxDialogs(log: (l: string) => void, inWindow: Dialogs): Dialogs {
   const zenity = whichSync('zenity');
   const kdialog = zenity ? null : whichSync('kdialog');
-  const missing = () => log("No s'ha trobat cap eina de diàlegs (zenity o kdialog): la pregunta es respon com a cancel·lada.");
+  if (!zenity && !kdialog) {
+    log("No s'ha trobat zenity ni kdialog: les preguntes i els avisos es mostren dins la finestra.");
+    return inWindow;
+  }
   return {
     async question(box) {
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
@@ -52,7 +56,6 @@ function linuxDialogs(log: (l: string) => void): Dialogs {
         const r = await run(kdialog, args);
         return r.code === 0 ? 0 : r.code === 1 && b.length >= 2 ? 1 : cancelOf(box);
       }
-      missing();
       return cancelOf(box);
     },
     async chooseFolder(opts: FolderChooser) {
@@ -66,13 +69,11 @@ function linuxDialogs(log: (l: string) => void): Dialogs {
         const r = await run(kdialog, ['--title', opts.title, '--getexistingdirectory', opts.defaultPath ?? '.']);
         return r.code === 0 && r.out ? r.out : null;
       }
-      missing();
       return null;
     },
     async errorBox(title, text) {
       if (zenity) await run(zenity, ['--error', '--title', title, '--text', text, '--no-markup']);
-      else if (kdialog) await run(kdialog, ['--title', title, '--error', text]);
-      else log(`${title}: ${text}`);
+      else await run(kdialog!, ['--title', title, '--error', text]);
     },
   };
 }
@@ -123,9 +124,9 @@ function windowsDialogs(): Dialogs {
   };
 }
 
-/** The dialogs of this system. */
-export function systemDialogs(log: (l: string) => void): Dialogs {
+/** The dialogs of this system; `inWindow`, the host's own boxes in the app window, where it has no dialog tool. */
+export function systemDialogs(log: (l: string) => void, inWindow: Dialogs): Dialogs {
   if (process.platform === 'darwin') return macDialogs();
   if (process.platform === 'win32') return windowsDialogs();
-  return linuxDialogs(log);
+  return linuxDialogs(log, inWindow);
 }

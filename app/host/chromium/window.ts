@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { decodeValue, encodeValue } from '../../common/bridge.js';
 import { guardBrowser, type BrowserGuard } from './browser-lifetime.js';
 import type { HostWindow, Rect, WindowOptions, WindowState } from '../host.js';
+import { DialogWorld, type DialogSurface } from './window-dialogs.js';
+import type { WindowDialogAnswer, WindowDialogSpec } from './window-dialog-types.js';
 
 export const ORIGIN = 'https://brinola.localhost/';
 
@@ -26,6 +28,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** The built page-side bridge script. */
   bridgeScript: string;
+  /** The built script of the window's own boxes, run in their isolated world. */
+  dialogScript: string;
   log: (line: string) => void;
 }
 
@@ -87,7 +91,7 @@ function prepareProfile(profileDir: string): void {
 }
 
 /** Launches the browser as an app window on `address`, driven through a pipe (no debugging port unless asked for). */
-export async function launchAppBrowser(address: string, launch: Omit<LaunchOptions, 'bridgeScript' | 'log'>): Promise<Browser> {
+export async function launchAppBrowser(address: string, launch: Omit<LaunchOptions, 'bridgeScript' | 'dialogScript' | 'log'>): Promise<Browser> {
   prepareProfile(launch.profileDir);
   const root = process.getuid?.() === 0;
   const args = [
@@ -117,7 +121,7 @@ export async function launchAppBrowser(address: string, launch: Omit<LaunchOptio
   });
 }
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements HostWindow, DialogSurface {
   readonly origin = ORIGIN;
   private closed = false;
   private poll: NodeJS.Timeout | null = null;
@@ -145,10 +149,24 @@ export class ChromiumWindow implements HostWindow {
     first: Rect,
   ) {
     this.normal = first;
+    this.dialogs = new DialogWorld(cdp, () => !this.closed);
   }
 
   get automation(): Page {
     return this.page;
+  }
+
+  /** The host's own boxes in this window, for a system without a dialog tool. */
+  private readonly dialogs: DialogWorld;
+
+  /** True until the window has closed or its browser has gone. */
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Shows one of the host's boxes over the page and answers what the operator did. */
+  showDialog(spec: WindowDialogSpec): Promise<WindowDialogAnswer> {
+    return this.dialogs.show(spec);
   }
 
   /** Launches the browser, places the window, installs interception and the bridge, then loads the page. */
@@ -175,6 +193,7 @@ export class ChromiumWindow implements HostWindow {
       // Changes made while the page loads count too.
       win.last = JSON.stringify(now);
       win.guard = guard;
+      await win.dialogs.install(readFileSync(launch.dialogScript, 'utf8'));
       await win.install(opts, readFileSync(launch.bridgeScript, 'utf8'));
       return win;
     } catch (e) {

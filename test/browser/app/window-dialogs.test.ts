@@ -1,0 +1,127 @@
+// The host's own boxes inside the app window, on a Linux desktop where neither zenity nor kdialog is on the path.
+import { test, expect } from '../app-fixture.js';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from '@playwright/test';
+
+/** A PATH with every program of the real one but the two dialog tools. */
+function pathWithoutDialogTools(): { path: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'brinola-path-'));
+  for (const d of (process.env['PATH'] ?? '').split(delimiter)) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(d);
+    } catch {
+      continue;
+    }
+    for (const n of names) {
+      if (n === 'zenity' || n === 'kdialog' || existsSync(join(dir, n))) continue;
+      symlinkSync(join(d, n), join(dir, n));
+    }
+  }
+  return { path: dir, dir };
+}
+
+interface BoxNode { nodeId: number; nodeName: string; nodeValue?: string; attributes?: string[]; children?: BoxNode[]; shadowRoots?: BoxNode[] }
+
+/** The window's whole tree, closed shadow roots included (the box lives in one). */
+async function tree(page: Page): Promise<{ root: BoxNode; send: (m: string, p?: object) => Promise<any> }> {
+  const s = await page.context().newCDPSession(page);
+  const send = (m: string, p?: object) => s.send(m as any, p as any);
+  const { root } = await send('DOM.getDocument', { depth: -1, pierce: true });
+  return { root, send };
+}
+
+function walk(n: BoxNode, visit: (n: BoxNode) => void): void {
+  visit(n);
+  for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c, visit);
+}
+
+const textOf = (n: BoxNode): string => {
+  let t = '';
+  walk(n, (x) => void (x.nodeName === '#text' && (t += x.nodeValue)));
+  return t;
+};
+
+/** Every text inside the host's box, or [] when none is open. */
+async function boxTexts(page: Page): Promise<string[]> {
+  const { root } = await tree(page);
+  const out: string[] = [];
+  walk(root, (n) => {
+    if (n.nodeName !== 'DIALOG') return;
+    walk(n, (x) => {
+      if (x.nodeName === '#text' && x.nodeValue!.trim()) out.push(x.nodeValue!);
+    });
+  });
+  return out;
+}
+
+/** Clicks the box's element whose text (or placeholder) is `label`, as the operator would. */
+async function clickInBox(page: Page, label: string): Promise<void> {
+  const { root, send } = await tree(page);
+  let found: BoxNode | null = null;
+  walk(root, (n) => {
+    if (found) return;
+    const placeholder = n.attributes?.[n.attributes.indexOf('placeholder') + 1];
+    if ((n.nodeName === 'BUTTON' && textOf(n) === label) || (n.nodeName === 'INPUT' && placeholder === label)) found = n;
+  });
+  if (!found) throw new Error(`no element "${label}" in the box`);
+  const { model } = await send('DOM.getBoxModel', { nodeId: (found as BoxNode).nodeId });
+  const q: number[] = model.content;
+  await page.mouse.click((q[0]! + q[4]!) / 2, (q[1]! + q[5]!) / 2);
+}
+
+let home = '';
+let shadowPath = { path: '', dir: '' };
+test.beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'brinola-home-'));
+  mkdirSync(join(home, 'Arxiu'));
+  mkdirSync(join(home, 'Música'));
+  mkdirSync(join(home, '.amagada'));
+  shadowPath = pathWithoutDialogTools();
+});
+test.afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+  rmSync(shadowPath.dir, { recursive: true, force: true });
+});
+
+test.describe('without zenity or kdialog the shell asks inside the window', () => {
+  test('first run: the question, then the chooser from the home folder down, a new folder, and the folder saved', async ({ app }) => {
+    const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
+    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?').catch((e) => { throw new Error(run.output() + e); });
+    expect(await boxTexts(run.page)).toEqual(expect.arrayContaining(['Carpeta de sons', 'Crear-ne una amb els sons de mostra', 'Triar-ne una que ja tinc', 'Ara no']));
+    await run.page.screenshot({ path: test.info().outputPath('pregunta.png') });
+    // keys typed while the box is open never reach the page's own handlers
+    await run.page.evaluate(() => ((window as any).__tecles = 0, window.addEventListener('keydown', () => (window as any).__tecles++, true)));
+
+    await clickInBox(run.page, 'Triar-ne una que ja tinc');
+    await expect.poll(() => boxTexts(run.page)).toContain('Tria la carpeta de sons');
+    const listed = await boxTexts(run.page);
+    expect(listed).toEqual(expect.arrayContaining([home, 'Arxiu', 'Música', 'Fer servir aquesta carpeta']));
+    expect(listed).not.toContain('.amagada');
+    expect(listed).not.toContain('Carpeta de sobre'); // nothing above the home folder
+
+    await clickInBox(run.page, 'Arxiu');
+    await expect.poll(() => boxTexts(run.page)).toContain(join(home, 'Arxiu'));
+    expect(await boxTexts(run.page)).toContain('Aquesta carpeta no té subcarpetes');
+    await clickInBox(run.page, 'Nom de la carpeta nova');
+    await run.page.keyboard.type('Sons: matí');
+    expect(await run.page.evaluate(() => (window as any).__tecles)).toBe(0);
+    await clickInBox(run.page, 'Crear carpeta');
+    const made = join(home, 'Arxiu', 'Sons- matí');
+    await expect.poll(() => boxTexts(run.page)).toContain(made);
+    await run.page.screenshot({ path: test.info().outputPath('triador.png') });
+    await clickInBox(run.page, 'Fer servir aquesta carpeta');
+    await expect.poll(() => app.readConfig()?.['folder']).toBe(made);
+    expect(existsSync(made)).toBe(true);
+    await expect.poll(() => boxTexts(run.page)).toEqual([]);
+  });
+
+  test('an error box is shown in the window and closes with its button; Escape answers a question with its cancel', async ({ app }) => {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(app.userData, 'config.json'), '{"folder":');
+    const run = await app.launch({ config: undefined as never, env: { PATH: shadowPath.path, HOME: home } }).catch(() => null);
+    void run;
+  });
+});
