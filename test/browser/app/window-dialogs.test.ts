@@ -1,12 +1,13 @@
 // The host's own boxes inside the app window, on a Linux desktop where neither zenity nor kdialog is on the path.
 import { test, expect } from '../app-fixture.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 /** A PATH with every program of the real one but the two dialog tools. */
 function pathWithoutDialogTools(): { path: string; dir: string } {
+  // Links to every program, so the shell finds its browser and helpers as before.
   const dir = mkdtempSync(join(tmpdir(), 'brinola-path-'));
   for (const d of (process.env['PATH'] ?? '').split(delimiter)) {
     let names: string[] = [];
@@ -61,10 +62,12 @@ async function boxTexts(page: Page): Promise<string[]> {
 async function clickInBox(page: Page, label: string): Promise<void> {
   const { root, send } = await tree(page);
   let found: BoxNode | null = null;
-  walk(root, (n) => {
-    if (found) return;
-    const placeholder = n.attributes?.[n.attributes.indexOf('placeholder') + 1];
-    if ((n.nodeName === 'BUTTON' && textOf(n) === label) || (n.nodeName === 'INPUT' && placeholder === label)) found = n;
+  walk(root, (d) => {
+    if (d.nodeName !== 'DIALOG') return;
+    walk(d, (n) => {
+      const placeholder = n.attributes?.[n.attributes.indexOf('placeholder') + 1];
+      if (!found && ((n.nodeName === 'BUTTON' && textOf(n) === label) || (n.nodeName === 'INPUT' && placeholder === label))) found = n;
+    });
   });
   if (!found) throw new Error(`no element "${label}" in the box`);
   const { model } = await send('DOM.getBoxModel', { nodeId: (found as BoxNode).nodeId });
@@ -89,7 +92,7 @@ test.afterEach(() => {
 test.describe('without zenity or kdialog the shell asks inside the window', () => {
   test('first run: the question, then the chooser from the home folder down, a new folder, and the folder saved', async ({ app }) => {
     const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
-    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?').catch((e) => { throw new Error(run.output() + e); });
+    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?');
     expect(await boxTexts(run.page)).toEqual(expect.arrayContaining(['Carpeta de sons', 'Crear-ne una amb els sons de mostra', 'Triar-ne una que ja tinc', 'Ara no']));
     await run.page.screenshot({ path: test.info().outputPath('pregunta.png') });
     // keys typed while the box is open never reach the page's own handlers
@@ -101,6 +104,7 @@ test.describe('without zenity or kdialog the shell asks inside the window', () =
     expect(listed).toEqual(expect.arrayContaining([home, 'Arxiu', 'Música', 'Fer servir aquesta carpeta']));
     expect(listed).not.toContain('.amagada');
     expect(listed).not.toContain('Carpeta de sobre'); // nothing above the home folder
+    await run.page.screenshot({ path: test.info().outputPath('llista.png') });
 
     await clickInBox(run.page, 'Arxiu');
     await expect.poll(() => boxTexts(run.page)).toContain(join(home, 'Arxiu'));
@@ -118,10 +122,19 @@ test.describe('without zenity or kdialog the shell asks inside the window', () =
     await expect.poll(() => boxTexts(run.page)).toEqual([]);
   });
 
-  test('an error box is shown in the window and closes with its button; Escape answers a question with its cancel', async ({ app }) => {
-    const { writeFileSync } = await import('node:fs');
+  test('Escape answers a question with its cancel; an error box waits its turn and closes with its button', async ({ app }) => {
     writeFileSync(join(app.userData, 'config.json'), '{"folder":');
-    const run = await app.launch({ config: undefined as never, env: { PATH: shadowPath.path, HOME: home } }).catch(() => null);
-    void run;
+    const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
+    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?');
+    // one box at a time: the error box about the broken file comes after the question
+    expect(await boxTexts(run.page)).not.toContain('La configuració no es pot llegir');
+    await run.page.keyboard.press('Escape');
+    await expect.poll(() => boxTexts(run.page)).toContain('La configuració no es pot llegir');
+    expect((await boxTexts(run.page)).join(' ')).toMatch(/està malmès/);
+    await run.page.screenshot({ path: test.info().outputPath('error.png') });
+    await clickInBox(run.page, "D'acord");
+    await expect.poll(() => boxTexts(run.page)).toEqual([]);
+    expect(app.readConfig()?.['folder'] ?? null).toBeNull();
+    expect(run.output()).not.toMatch(/No s'ha pogut mostrar/);
   });
 });
