@@ -54,7 +54,7 @@ function openCommand(target: string): OpenCommand {
 }
 
 /** The open window, waiting a little while one is being opened (a box asked for at start-up). */
-async function openWindowSoon(windows: ChromiumWindow[], ms = 15_000): Promise<ChromiumWindow | null> {
+async function openWindowSoon(windows: ChromiumWindow[], ms = 3_000): Promise<ChromiumWindow | null> {
   const end = Date.now() + ms;
   for (;;) {
     const w = windows.findLast((x) => x.isOpen);

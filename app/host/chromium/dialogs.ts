@@ -26,10 +26,14 @@ function cancelOf(box: QuestionBox): number {
 }
 
 function linuxDialogs(log: (l: string) => void, inWindow: Dialogs): Dialogs {
-  const zenity = whichSync('zenity');
-  const kdialog = zenity ? null : whichSync('kdialog');
+  // The tools draw on the desktop: without a display (a window running headless) the window's own boxes stand in.
+  const display = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  const zenity = display ? whichSync('zenity') : null;
+  const kdialog = display && !zenity ? whichSync('kdialog') : null;
   if (!zenity && !kdialog) {
-    log("No s'ha trobat zenity ni kdialog: les preguntes i els avisos es mostren dins la finestra.");
+    log(display
+      ? "No s'ha trobat zenity ni kdialog: les preguntes i els avisos es mostren dins la finestra."
+      : 'Sense pantalla: les preguntes i els avisos es mostren dins la finestra.');
     return inWindow;
   }
   return {
@@ -124,9 +128,16 @@ function windowsDialogs(): Dialogs {
   };
 }
 
-/** The dialogs of this system; `inWindow`, the host's own boxes in the app window, where it has no dialog tool. */
+/** The dialogs of this system; `inWindow`, the host's own boxes in the app window, where it has no dialog tool.
+ * Every error box is also written as a diagnostic line, whoever shows it. */
 export function systemDialogs(log: (l: string) => void, inWindow: Dialogs): Dialogs {
-  if (process.platform === 'darwin') return macDialogs();
-  if (process.platform === 'win32') return windowsDialogs();
-  return linuxDialogs(log, inWindow);
+  const d = process.platform === 'darwin' ? macDialogs() : process.platform === 'win32' ? windowsDialogs() : linuxDialogs(log, inWindow);
+  return {
+    question: (box) => d.question(box),
+    chooseFolder: (opts) => d.chooseFolder(opts),
+    errorBox(title, text) {
+      log(`${title}: ${text}`);
+      return d.errorBox(title, text);
+    },
+  };
 }

@@ -129,7 +129,7 @@ const why = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The boxes drawn in the window `surface()` finds (waiting a little for one while the window opens). One box at a
- * time; with no window at all a question counts as cancelled and an error box goes to the log.
+ * time; with no window at all a question counts as cancelled.
  */
 export function windowDialogs(surface: () => Promise<DialogSurface | null>, log: (l: string) => void, home: () => string = homedir): Dialogs {
   let queue: Promise<unknown> = Promise.resolve();
@@ -165,7 +165,8 @@ export function windowDialogs(surface: () => Promise<DialogSurface | null>, log:
 
     errorBox(title, text) {
       const spec: WindowDialogSpec = { kind: 'error', title, message: text, buttons: [OK], defaultId: 0, cancelId: 0 };
-      return oneAtATime(async (s) => void (await s.showDialog(spec)), () => log(`${title}: ${text}`));
+      // Without a window the box is lost, but its text is in the log already.
+      return oneAtATime(async (s) => void (await s.showDialog(spec)), () => undefined);
     },
 
     chooseFolder(opts: FolderChooser) {

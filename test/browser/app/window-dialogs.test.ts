@@ -91,8 +91,10 @@ test.afterEach(() => {
 
 test.describe('without zenity or kdialog the shell asks inside the window', () => {
   test('first run: the question, then the chooser from the home folder down, a new folder, and the folder saved', async ({ app }) => {
-    const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
+    // A desktop (a display with a window manager) whose path has neither tool.
+    const run = await app.launch({ display: true, config: null, env: { PATH: shadowPath.path, HOME: home } });
     await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?');
+    expect(run.output()).toMatch(/No s'ha trobat zenity ni kdialog/);
     expect(await boxTexts(run.page)).toEqual(expect.arrayContaining(['Carpeta de sons', 'Crear-ne una amb els sons de mostra', 'Triar-ne una que ja tinc', 'Ara no']));
     await run.page.screenshot({ path: test.info().outputPath('pregunta.png') });
     // keys typed while the box is open never reach the page's own handlers
@@ -122,17 +124,25 @@ test.describe('without zenity or kdialog the shell asks inside the window', () =
     await expect.poll(() => boxTexts(run.page)).toEqual([]);
   });
 
-  test('Escape answers a question with its cancel; an error box waits its turn and closes with its button', async ({ app }) => {
+  test('one box at a time: Escape answers a question with its cancel, an error box closes with its button', async ({ app }) => {
     writeFileSync(join(app.userData, 'config.json'), '{"folder":');
     const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
-    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain('On seran els teus sons?');
-    // one box at a time: the error box about the broken file comes after the question
-    expect(await boxTexts(run.page)).not.toContain('La configuració no es pot llegir');
-    await run.page.keyboard.press('Escape');
-    await expect.poll(() => boxTexts(run.page)).toContain('La configuració no es pot llegir');
-    expect((await boxTexts(run.page)).join(' ')).toMatch(/està malmès/);
-    await run.page.screenshot({ path: test.info().outputPath('error.png') });
-    await clickInBox(run.page, "D'acord");
+    const question = 'On seran els teus sons?';
+    const error = 'La configuració no es pot llegir';
+    // The page's first-run question and the shell's word about the broken file come in either order, never together.
+    for (let shown = 0; shown < 2; shown++) {
+      await expect.poll(async () => (await boxTexts(run.page)).some((t) => t === question || t === error), { timeout: 15_000 }).toBe(true);
+      const texts = await boxTexts(run.page);
+      expect(texts.includes(question) && texts.includes(error)).toBe(false);
+      if (texts.includes(error)) {
+        expect(texts.join(' ')).toMatch(/està malmès/);
+        await run.page.screenshot({ path: test.info().outputPath('error.png') });
+        await clickInBox(run.page, "D'acord");
+      } else {
+        await run.page.keyboard.press('Escape');
+      }
+      await expect.poll(async () => (await boxTexts(run.page)).includes(texts.includes(error) ? error : question)).toBe(false);
+    }
     await expect.poll(() => boxTexts(run.page)).toEqual([]);
     expect(app.readConfig()?.['folder'] ?? null).toBeNull();
     expect(run.output()).not.toMatch(/No s'ha pogut mostrar/);
