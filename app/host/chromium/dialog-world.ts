@@ -21,8 +21,9 @@ import type { WindowDialogAnswer, WindowDialogSpec } from './window-dialog-types
       border: 1px solid rgba(255, 255, 255, 0.12); background: #12131A; }
     li button { all: unset; box-sizing: border-box; display: block; width: 100%; padding: 7px 10px; border-radius: 8px; cursor: pointer;
       overflow-wrap: anywhere; }
-    li button::before { content: '📁  '; }
-    li button.amunt::before { content: '⬑  '; }
+    li button::before { content: ''; display: inline-block; width: 15px; height: 11px; margin-right: 10px; vertical-align: -1px;
+      border-radius: 2px 2px 3px 3px; background: rgba(132, 216, 254, 0.75); box-shadow: 3px -3px 0 -1px rgba(132, 216, 254, 0.75); }
+    li button.amunt::before { content: '↑'; width: 15px; height: auto; background: none; box-shadow: none; color: #84D8FE; }
     li button:hover, li button:focus-visible { background: rgba(132, 216, 254, 0.16); outline: none; }
     li.buit { padding: 7px 10px; color: rgba(232, 233, 238, 0.55); }
     .nova { display: flex; gap: 8px; margin-top: 10px; }
@@ -109,8 +110,10 @@ import type { WindowDialogAnswer, WindowDialogSpec } from './window-dialog-types
           list.append(li);
         }
         for (const name of spec.entries) {
+          const b = button(name, false, () => finish({ do: 'open', name }));
+          b.className = 'entrada';
           const li = el('li');
-          li.append(button(name, false, () => finish({ do: 'open', name })));
+          li.append(b);
           list.append(li);
         }
         if (!spec.entries.length) list.append(el('li', 'buit', spec.texts.empty));
