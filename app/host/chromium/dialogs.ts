@@ -128,16 +128,9 @@ function windowsDialogs(): Dialogs {
   };
 }
 
-/** The dialogs of this system; `inWindow`, the host's own boxes in the app window, where it has no dialog tool.
- * Every error box is also written as a diagnostic line, whoever shows it. */
+/** The dialogs of this system; `inWindow`, the host's own boxes in the app window, where it has no dialog tool. */
 export function systemDialogs(log: (l: string) => void, inWindow: Dialogs): Dialogs {
-  const d = process.platform === 'darwin' ? macDialogs() : process.platform === 'win32' ? windowsDialogs() : linuxDialogs(log, inWindow);
-  return {
-    question: (box) => d.question(box),
-    chooseFolder: (opts) => d.chooseFolder(opts),
-    errorBox(title, text) {
-      log(`${title}: ${text}`);
-      return d.errorBox(title, text);
-    },
-  };
+  if (process.platform === 'darwin') return macDialogs();
+  if (process.platform === 'win32') return windowsDialogs();
+  return linuxDialogs(log, inWindow);
 }

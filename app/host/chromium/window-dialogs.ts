@@ -165,8 +165,7 @@ export function windowDialogs(surface: () => Promise<DialogSurface | null>, log:
 
     errorBox(title, text) {
       const spec: WindowDialogSpec = { kind: 'error', title, message: text, buttons: [OK], defaultId: 0, cancelId: 0 };
-      // Without a window the box is lost, but its text is in the log already.
-      return oneAtATime(async (s) => void (await s.showDialog(spec)), () => undefined);
+      return oneAtATime(async (s) => void (await s.showDialog(spec)), () => log(`${title}: ${text}`));
     },
 
     chooseFolder(opts: FolderChooser) {
