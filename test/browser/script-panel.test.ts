@@ -217,6 +217,20 @@ test.describe('script band', () => {
     expect(await activeKeys(page)).toEqual([]);
   });
 
+  test('a "Següent" from elsewhere during an item drag: the dragged item is the one that moves', async ({ board }) => {
+    const page = await open(board, { settings: { scriptItems: items([K(1), K(2), K(3)]) } });
+    const a = (await page.locator(item(1)).boundingBox())!;
+    const b = (await page.locator(item(2)).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2 + 4, { steps: 3 });
+    expect(await page.evaluate(() => (window as any).__brinolaCore.script.spSeguent())).toBe(true);
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height * 0.9, { steps: 8 });
+    await page.mouse.up();
+    expect(await scriptKeys(page)).toEqual([K(3), K(2)]);
+    expect(await names_(page)).toEqual(['s03', 's02']);
+  });
+
   test('a pad dropped twice gives two items and stays on its board; the script survives a reload', async ({ board }) => {
     const page = await open(board);
     const pad = `#graella .pad[data-key="${K(2)}"]`;

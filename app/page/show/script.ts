@@ -15,6 +15,8 @@ export { spUid };
 
 /** The position of the script item being dragged, or null. */
 export let spDragIdx: number | null = null;
+// The dragged item itself: a remote "Següent" during the drag shifts positions, never the item that moves.
+let dragItem: ScriptItem | null = null;
 registerBusy(() => spDragIdx !== null);
 
 const ICONS = {
@@ -448,6 +450,7 @@ function wireDrag(b: Band): void {
       return;
     }
     spDragIdx = i;
+    dragItem = row.item;
     e.dataTransfer!.setData('text/plain', `guio:${i}`);
     e.dataTransfer!.effectAllowed = 'move';
     // Changing the page inside dragstart can cancel the drag; the dimming follows a tick later.
@@ -455,6 +458,7 @@ function wireDrag(b: Band): void {
   });
   b.list.addEventListener('dragend', () => {
     spDragIdx = null;
+    dragItem = null;
     b.list.querySelectorAll('.arrossegant').forEach((r) => r.classList.remove('arrossegant'));
     endDropLook();
     renderScript();
@@ -478,8 +482,10 @@ function wireDrag(b: Band): void {
     if (settings.onAir) return;
     const items = settings.scriptItems;
     if (spDragIdx !== null) {
-      moveItem(items, spDragIdx, k);
+      const from = dragItem ? items.indexOf(dragItem) : -1;
+      if (from !== -1) moveItem(items, from, k);
       spDragIdx = null;
+      dragItem = null;
     } else if (dragFromIdx !== null) {
       const key = state.layout[dragFromIdx];
       if (!key) return;
