@@ -67,30 +67,38 @@ export class DialogWorld {
     return r.result?.value;
   }
 
-  /** Shows the box and answers what the operator did; a box cut off by a new document is shown again in it. */
-  async show(spec: WindowDialogSpec): Promise<WindowDialogAnswer> {
+  /**
+   * Shows the box and answers what the operator did. A box cut off by a new document (a reload, a crash of the
+   * page) is shown again in it when `again`; otherwise it answers `replaced`, since the page that asked is gone and
+   * its successor asks for itself.
+   */
+  async show(spec: WindowDialogSpec, again: boolean): Promise<WindowDialogAnswer> {
     for (let failures = 0; ; ) {
       if (!this.isOpen()) throw new Error('la finestra ja no hi és');
+      let opened = false;
       try {
         const ctx = await this.context();
         await this.evaluate(ctx, `__brinolaDialeg.open(${JSON.stringify(spec)})`);
+        opened = true;
         for (;;) {
           const a = await this.evaluate(ctx, `__brinolaDialeg.wait(${ANSWER_ROUND_MS})`);
           if (a === 'lost') break;
           if (a) return a as WindowDialogAnswer;
         }
       } catch (e) {
-        // A reload or a crash of the page takes the box with its document; anything else, said often, is for real.
+        // Anything but a document going away, said often, is for real.
         if (!this.isOpen() || ++failures > 20) throw e;
         await new Promise((r) => setTimeout(r, 100));
       }
+      if (opened && !again) return { replaced: true };
     }
   }
 }
 
 /** Something that can show the host's boxes: the app window. */
 export interface DialogSurface {
-  showDialog(spec: WindowDialogSpec): Promise<WindowDialogAnswer>;
+  /** `again`: shown again in a new document when the page is reloaded meanwhile. */
+  showDialog(spec: WindowDialogSpec, again: boolean): Promise<WindowDialogAnswer>;
 }
 
 const cancelOf = (box: QuestionBox) => box.cancelId ?? box.buttons.length - 1;
@@ -155,7 +163,7 @@ export function windowDialogs(surface: () => Promise<DialogSurface | null>, log:
         defaultId: box.defaultId ?? 0, cancelId: cancelOf(box),
       };
       return oneAtATime(async (s) => {
-        const a = await s.showDialog(spec);
+        const a = await s.showDialog(spec, false);
         return 'button' in a && a.button >= 0 && a.button < box.buttons.length ? a.button : cancelOf(box);
       }, () => {
         log(`${box.title}: ${box.message} (sense finestra: es respon com a cancel·lada)`);
@@ -165,7 +173,8 @@ export function windowDialogs(surface: () => Promise<DialogSurface | null>, log:
 
     errorBox(title, text) {
       const spec: WindowDialogSpec = { kind: 'error', title, message: text, buttons: [OK], defaultId: 0, cancelId: 0 };
-      return oneAtATime(async (s) => void (await s.showDialog(spec)), () => log(`${title}: ${text}`));
+      // The shell's word stands whatever happens to the page, so it is shown again after a reload.
+      return oneAtATime(async (s) => void (await s.showDialog(spec, true)), () => log(`${title}: ${text}`));
     },
 
     chooseFolder(opts: FolderChooser) {
@@ -190,7 +199,7 @@ async function chooseIn(s: DialogSurface, opts: FolderChooser, root: string): Pr
     const a = await s.showDialog({
       kind: 'folder', title: opts.title, message: opts.message, buttonLabel: opts.buttonLabel ?? 'Triar', path: dir, entries,
       canUp: dir !== root, problem, focusNew, texts: TEXTS,
-    });
+    }, false);
     problem = undefined;
     focusNew = false;
     if (!('do' in a) || a.do === 'cancel') return null;

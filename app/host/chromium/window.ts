@@ -165,8 +165,8 @@ export class ChromiumWindow implements HostWindow, DialogSurface {
   }
 
   /** Shows one of the host's boxes over the page and answers what the operator did. */
-  showDialog(spec: WindowDialogSpec): Promise<WindowDialogAnswer> {
-    return this.dialogs.show(spec);
+  showDialog(spec: WindowDialogSpec, again: boolean): Promise<WindowDialogAnswer> {
+    return this.dialogs.show(spec, again);
   }
 
   /** Launches the browser, places the window, installs interception and the bridge, then loads the page. */

@@ -58,8 +58,20 @@ async function boxTexts(page: Page): Promise<string[]> {
   return out;
 }
 
-/** Clicks the box's element whose text (or placeholder) is `label`, as the operator would. */
+/** Clicks the box's element whose text (or placeholder) is `label`, as the operator would; tried again while the
+ * document is still being replaced. */
 async function clickInBox(page: Page, label: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return await clickOnce(page, label);
+    } catch (e) {
+      if (i >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function clickOnce(page: Page, label: string): Promise<void> {
   const { root, send } = await tree(page);
   let found: BoxNode | null = null;
   walk(root, (d) => {
@@ -72,7 +84,10 @@ async function clickInBox(page: Page, label: string): Promise<void> {
   if (!found) throw new Error(`no element "${label}" in the box`);
   const { model } = await send('DOM.getBoxModel', { nodeId: (found as BoxNode).nodeId });
   const q: number[] = model.content;
-  await page.mouse.click((q[0]! + q[4]!) / 2, (q[1]! + q[5]!) / 2);
+  // Through DevTools rather than the test tool's mouse, which gives up on a page once its renderer has crashed.
+  const at = { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2, button: 'left', clickCount: 1 };
+  await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+  await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
 }
 
 let home = '';
@@ -146,5 +161,18 @@ test.describe('without zenity or kdialog the shell asks inside the window', () =
     await expect.poll(() => boxTexts(run.page)).toEqual([]);
     expect(app.readConfig()?.['folder'] ?? null).toBeNull();
     expect(run.output()).not.toMatch(/No s'ha pogut mostrar/);
+  });
+
+  // The page that asked is gone: its question goes with it, and the reloaded page's own question leads on.
+  test('a crash of the page under a question: the reloaded page asks once, and its answer leads on', async ({ app }) => {
+    const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
+    const question = 'On seran els teus sons?';
+    await expect.poll(() => boxTexts(run.page), { timeout: 15_000 }).toContain(question);
+    const cdp = await run.page.context().newCDPSession(run.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await run.waitForLine(/La pàgina de la finestra ha fallat/);
+    await expect.poll(() => boxTexts(run.page).catch(() => []), { timeout: 15_000 }).toContain(question);
+    await clickInBox(run.page, 'Triar-ne una que ja tinc');
+    await expect.poll(() => boxTexts(run.page)).toContain('Tria la carpeta de sons');
   });
 });
