@@ -175,4 +175,20 @@ test.describe('without zenity or kdialog the shell asks inside the window', () =
     await clickInBox(run.page, 'Triar-ne una que ja tinc');
     await expect.poll(() => boxTexts(run.page)).toContain('Tria la carpeta de sons');
   });
+
+  test('an error box cut off by a crash of the page is shown again in the reloaded page', async ({ app }) => {
+    writeFileSync(join(app.userData, 'config.json'), '{"folder":');
+    const run = await app.launch({ config: null, env: { PATH: shadowPath.path, HOME: home } });
+    const question = 'On seran els teus sons?';
+    const error = 'La configuració no es pot llegir';
+    await expect.poll(async () => (await boxTexts(run.page)).some((t) => t === question || t === error), { timeout: 15_000 }).toBe(true);
+    if ((await boxTexts(run.page)).includes(question)) await run.page.keyboard.press('Escape');
+    await expect.poll(() => boxTexts(run.page)).toContain(error);
+    const cdp = await run.page.context().newCDPSession(run.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await run.waitForLine(/La pàgina de la finestra ha fallat/);
+    await expect.poll(() => boxTexts(run.page).catch(() => []), { timeout: 15_000 }).toContain(error);
+    await clickInBox(run.page, "D'acord");
+    await expect.poll(() => boxTexts(run.page)).not.toContain(error);
+  });
 });
