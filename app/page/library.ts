@@ -124,14 +124,20 @@ export function countsOf(cats: readonly Category[]): { categories: number; sons:
   return { categories: cats.length, sons: cats.reduce((n, c) => n + c.files.length, 0) };
 }
 
-/** The common load step: recordings category, items, boards, tabs, grid, durations and loop buffers. */
-export function afterLoad(rootName: string): void {
-  state.lastRoot = rootName;
+/** Drops any recordings category and, when the page keeps recordings, appends a fresh one, coloured last. */
+export function injectRecordings(): void {
   const cats = state.categories.filter((c) => !c.isRec);
   if (state.recFiles.length > 0) {
     cats.push({ name: REC_CAT, color: colorFor(REC_CAT, cats.length), files: state.recFiles, isRec: true });
   }
   state.categories = cats;
+}
+
+/** The common load step: recordings category, items, boards, tabs, grid, durations and loop buffers. */
+export function afterLoad(rootName: string): void {
+  state.lastRoot = rootName;
+  injectRecordings();
+  const cats = state.categories;
   if (cats.length === 0) {
     setStatus(`La carpeta "${rootName}" no té subcarpetes amb sons.`);
     showEmpty(null); // keeps the text it last held

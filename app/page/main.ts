@@ -17,6 +17,8 @@ import { initUpdates } from './updates.js';
 import { initShortcuts } from './editing/shortcuts.js';
 import { initSoundCfg } from './editing/sound-dialog.js';
 import { initFileActions } from './editing/file-actions.js';
+import { initRecording } from './show/recording.js';
+import { loadRecordings } from './show/recording-store.js';
 
 function start(): void {
   // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys
@@ -36,6 +38,7 @@ function start(): void {
   initScript();
   initSoundCfg();
   initFileActions();
+  initRecording();
   initGuard();
   exposePlaybackForTests();
   // 2. load the settings record and set every control from it
@@ -49,7 +52,7 @@ function start(): void {
   void acquireWakeLock();
   // 6. recordings, then the library boot
   document.documentElement.dataset['bridge'] = bridge ? 'app' : 'browser';
-  void boot();
+  void loadRecordings().then(boot);
 }
 
 start();

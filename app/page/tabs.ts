@@ -1,6 +1,6 @@
 // The board tabs: switching, renaming in place, deleting, adding, reordering by drag, pads dropped on a
 // tab or an edge zone, the tab flash and the sideways swipe between boards.
-import { settings, state, registerBusy, soundCfg, type Board } from './state.js';
+import { settings, state, registerBusy, soundCfg, recorder, type Board } from './state.js';
 import { addBoard, deleteBoard, moveSoundToBoard, saveBoards, switchBoard } from './boards.js';
 import { onAirBlocked, isSettingsOpen } from './show/settings-panel.js';
 import { isDialogOpen } from './dialogs.js';
@@ -263,7 +263,7 @@ function wireEdge(z: HTMLElement, dir: -1 | 1): void {
 /** The sideways swipe: one board per gesture, at most one per cool-down; never blocks scrolling. */
 function onWheel(e: WheelEvent): void {
   if (!settings.swipeBoards || state.boards.length < 2) return;
-  if (isSettingsOpen() || isDialogOpen() || soundCfg.isOpen()) return;
+  if (isSettingsOpen() || isDialogOpen() || soundCfg.isOpen() || recorder.isOpen()) return;
   const dir = swipeStep(swipe, e.deltaX, e.deltaY, performance.now());
   if (dir === 0) return;
   const target = state.boards[boardIndex() + dir];

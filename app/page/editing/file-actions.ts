@@ -134,7 +134,6 @@ export async function deleteOriginal(item: SoundItem, lastCopy?: string): Promis
     }
     closeSoundCfg();
     finish();
-    state.recFiles = state.recFiles.filter((f) => f.recId !== id);
     afterLoad(state.lastRoot);
     return;
   }

@@ -1,0 +1,144 @@
+// The pure rules of recording: the WAV file a take becomes, the names it is saved under, the level meter's bar,
+// the recorder's container and the input list. No DOM, so each can be table-tested in node.
+
+/** What `audioBufferToWav` reads of a decoded take (an AudioBuffer has all of it). */
+export interface DecodedAudio {
+  readonly numberOfChannels: number;
+  readonly sampleRate: number;
+  readonly length: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+/** Bytes of the RIFF/WAVE header before the samples. */
+export const WAV_HEADER_BYTES = 44;
+
+/** Containers tried in this order for the recorder; none supported: the recorder's own default. */
+export const REC_CONTAINERS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'] as const;
+
+/** Samples of the level meter's window. */
+export const METER_WINDOW = 1024;
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function ascii(view: DataView, at: number, text: string): void {
+  for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
+}
+
+/**
+ * The take as a 16-bit PCM WAV file: at most the first two channels, the decoded sample rate, every sample clamped to
+ * −1..1 and scaled by 32768 below zero and 32767 otherwise, truncated towards zero.
+ */
+export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
+  const channels = Math.max(1, Math.min(2, audio.numberOfChannels));
+  const frames = audio.length;
+  const dataBytes = frames * channels * 2;
+  const buf = new ArrayBuffer(WAV_HEADER_BYTES + dataBytes);
+  const view = new DataView(buf);
+  ascii(view, 0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  ascii(view, 8, 'WAVE');
+  ascii(view, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channels, true);
+  view.setUint32(24, audio.sampleRate, true);
+  view.setUint32(28, audio.sampleRate * channels * 2, true);
+  view.setUint16(32, channels * 2, true);
+  view.setUint16(34, 16, true);
+  ascii(view, 36, 'data');
+  view.setUint32(40, dataBytes, true);
+  const chans: Float32Array[] = [];
+  for (let c = 0; c < channels; c++) chans.push(audio.getChannelData(Math.min(c, audio.numberOfChannels - 1)));
+  if (LITTLE_ENDIAN) {
+    // The header is 44 bytes, so the samples start on a 2-byte boundary of the buffer.
+    const out = new Int16Array(buf, WAV_HEADER_BYTES, frames * channels);
+    if (channels === 1) {
+      const a = chans[0]!;
+      for (let i = 0; i < frames; i++) {
+        out[i] = scaled(a[i]!);
+      }
+    } else {
+      const a = chans[0]!;
+      const b = chans[1]!;
+      for (let i = 0, j = 0; i < frames; i++, j += 2) {
+        out[j] = scaled(a[i]!);
+        out[j + 1] = scaled(b[i]!);
+      }
+    }
+  } else {
+    for (let i = 0, at = WAV_HEADER_BYTES; i < frames; i++) {
+      for (let c = 0; c < channels; c++, at += 2) view.setInt16(at, scaled(chans[c]![i]!), true);
+    }
+  }
+  return new Uint8Array(buf);
+}
+
+// A sample clamped and scaled; the 16-bit store that takes it drops the fraction towards zero (and makes NaN 0).
+function scaled(s: number): number {
+  return s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
+}
+
+/** The name typed by the operator, trimmed, with "/", "\" and ":" made hyphens; empty when nothing is left. */
+export function cleanRecName(text: string): string {
+  return text.trim().replace(/[/\\:]/g, '-').trim();
+}
+
+/** The n-th try of a recording's file name: "{name}.wav" for 1, else "{name} {n}.wav". */
+export function wavName(name: string, n: number): string {
+  return n <= 1 ? `${name}.wav` : `${name} ${n}.wav`;
+}
+
+/** The first of "{name}.wav", "{name} 2.wav", … that `taken` does not claim. */
+export function freeWavName(name: string, taken: (fileName: string) => boolean): string {
+  let n = 1;
+  while (taken(wavName(name, n))) n++;
+  return wavName(name, n);
+}
+
+/** The default name of the next take, given how many recordings the page keeps. */
+export function recNameFor(count: number): string {
+  return `Gravació ${count + 1}`;
+}
+
+/** A page recording's id: the creation time in ms, "-" and 5 random base-36 characters. */
+export function newRecId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += Math.floor(random() * 36).toString(36);
+  return `${now}-${tail}`;
+}
+
+/** The largest absolute sample of the meter's window. */
+export function peakOf(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.abs(samples[i]!);
+    if (v > peak) peak = v;
+  }
+  return peak;
+}
+
+/** The meter's bar for a peak: its width in % (−60 dBFS empty, 0 dBFS full) and whether it is hot (above −1 dB). */
+export function meterBar(peak: number): { width: number; hot: boolean } {
+  const level = peak > 0 ? 20 * Math.log10(peak) : -100;
+  const width = Math.min(100, Math.max(0, ((level + 60) / 60) * 100));
+  return { width, hot: level > -1 };
+}
+
+/** The first container the recorder supports, or '' for the recorder's own default. */
+export function pickContainer(isSupported: (type: string) => boolean): string {
+  for (const t of REC_CONTAINERS) {
+    try {
+      if (isSupported(t)) return t;
+    } catch {
+      // a host that throws on the question supports none of them
+    }
+  }
+  return '';
+}
+
+/** The input list: each audio input by its device id, named by its label or "Entrada {n}" (n from 1). */
+export function inputOptions(devices: ReadonlyArray<{ kind: string; deviceId: string; label: string }>): Array<{ value: string; label: string }> {
+  return devices
+    .filter((d) => d.kind === 'audioinput')
+    .map((d, i) => ({ value: d.deviceId, label: d.label || `Entrada ${i + 1}` }));
+}
