@@ -71,6 +71,13 @@ function takeHeader(page: Page): Promise<WavInfo> {
   });
 }
 
+/** The timer's "m:ss.d" in seconds. */
+async function timerSeconds(page: Page): Promise<number> {
+  const [m, sec] = (await page.locator('#recModal .rec-temps').innerText()).split(':');
+  return Number(m) * 60 + Number(sec);
+}
+
+/** A well-formed 16-bit PCM WAV whose length is the timer's, within the recorder's start-up and last chunk. */
 function checkWav(h: WavInfo, seconds: number): void {
   expect([h.riff, h.wave, h.fmt, h.data]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
   expect([h.fmtSize, h.pcm, h.bits]).toEqual([16, 1, 16]);
@@ -78,8 +85,7 @@ function checkWav(h: WavInfo, seconds: number): void {
   expect([h.byteRate, h.block]).toEqual([h.rate * h.channels * 2, h.channels * 2]);
   expect([h.riffSize, h.dataSize]).toEqual([h.bytes - 8, h.bytes - 44]);
   const length = h.dataSize / h.block / h.rate;
-  expect(length).toBeGreaterThan(seconds - 0.6);
-  expect(length).toBeLessThan(seconds + 1.5);
+  expect(Math.abs(length - seconds)).toBeLessThan(0.7);
 }
 
 test('a take kept in the page: meter, timer, review, the first gap, the recordings category after a reload, its download', async ({ board }) => {
@@ -113,8 +119,20 @@ test('a take kept in the page: meter, timer, review, the first gap, the recordin
   }));
   expect(seen).toEqual({ max: 100, min: 0, hot: true });
   await expect(page.locator('#recModal .rec-temps')).toHaveText(/^0:0[1-9]\.\d$/);
-  await page.waitForFunction(() => parseFloat((document.querySelector('#recModal .rec-nivell-barra') as HTMLElement).style.width) > 50, null, { polling: 'raf' });
-  await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/recording.png` });
+  // a beep lasts less than a picture takes: the frames hold still on one, for the picture only
+  await page.evaluate(() => new Promise<void>((held) => {
+    const raf = window.requestAnimationFrame.bind(window);
+    const look = () => {
+      if (parseFloat((document.querySelector('#recModal .rec-nivell-barra') as HTMLElement).style.width) < 50) return void raf(look);
+      const queued: FrameRequestCallback[] = [];
+      window.requestAnimationFrame = (cb) => (queued.push(cb), 0);
+      (window as any).__frames = () => { window.requestAnimationFrame = raf; queued.forEach((cb) => raf(cb)); };
+      held();
+    };
+    raf(look);
+  }));
+  await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/recording.png`, animations: 'disabled' });
+  await page.evaluate(() => (window as any).__frames());
   await page.locator('#recModal .rec-boto').click();
   await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('#recModal .rec-missatge')).toHaveText('');
@@ -124,7 +142,7 @@ test('a take kept in the page: meter, timer, review, the first gap, the recordin
     return f.id === 'recNom' && f.selectionStart === 0 && f.selectionEnd === f.value.length;
   })).toBe(true);
   await expect(page.locator('#recModal .rec-desa')).toBeEnabled();
-  checkWav(await takeHeader(page), 2);
+  checkWav(await takeHeader(page), await timerSeconds(page));
   await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/review.png` });
 
   await page.locator('#recNom').fill('Trucada: Joan/Maria');
@@ -271,6 +289,7 @@ test('an input the browser refuses: the message, and no recording can start', as
   await page.getByRole('button', { name: /Gravar un so nou/ }).click();
   await expect(page.locator('#recModal .rec-missatge')).toHaveText("No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.");
   await expect(page.locator('#recModal .rec-boto')).toBeDisabled();
+  await expect(page.locator('#recEntrada option')).not.toHaveCount(0);
   await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/failure.png` });
   // nothing to lose: the backdrop closes it
   await page.mouse.click(5, 5);

@@ -233,7 +233,8 @@ async function startInput(): Promise<void> {
       saveSettings();
       return startInput();
     }
-    return inputFailed(MSG_NO_INPUT);
+    inputFailed(MSG_NO_INPUT);
+    return fillInputs(null, gen); // another input may still be chosen from the list
   }
   if (gen !== streamGen || !isRecModalOpen()) {
     for (const t of s.getTracks()) t.stop();
@@ -247,7 +248,8 @@ async function startInput(): Promise<void> {
   await fillInputs(s, gen);
 }
 
-async function fillInputs(s: MediaStream, gen: number): Promise<void> {
+/** Lists the audio inputs, the open stream's one selected (none without a stream). */
+async function fillInputs(s: MediaStream | null, gen: number): Promise<void> {
   let devices: MediaDeviceInfo[] = [];
   try {
     devices = await navigator.mediaDevices.enumerateDevices();
@@ -256,7 +258,7 @@ async function fillInputs(s: MediaStream, gen: number): Promise<void> {
   }
   if (gen !== streamGen || !p) return;
   const options = inputOptions(devices);
-  const current = s.getAudioTracks()[0]?.getSettings().deviceId ?? '';
+  const current = s?.getAudioTracks()[0]?.getSettings().deviceId ?? '';
   p.input.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
   if (options.some((o) => o.value === current)) p.input.value = current;
 }
