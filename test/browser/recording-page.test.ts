@@ -264,7 +264,7 @@ test('closing while recording leaves no take; a take is never lost to a stray cl
   await core(page, '(c) => { c.values.padKeys["Efectes/gong.wav"] = "g"; }');
   await page.locator('#recModal .rec-desti').click();
   await page.keyboard.press('g');
-  expect(await page.evaluate(() => document.querySelectorAll('#graella .pad.sona, #graella .pad.playing').length)).toBe(0);
+  expect(await page.evaluate(() => document.querySelectorAll('#graella .pad.sonant').length)).toBe(0);
 
   await page.locator('#recModal .rec-descarta').click();
   await expect(page.locator('#dlgTitle')).toHaveText('Descartar la gravació');
