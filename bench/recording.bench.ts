@@ -129,7 +129,7 @@ const made = await page.evaluate(async (seconds) => {
     block.set(p.data, 4);
     parts.push(new Uint8Array([...id(0xa3), ...size(block.length)]), block);
   }
-  (window as any).__take = new Blob(parts, { type: 'audio/webm' });
+  (window as any).__take = new Blob(parts as BlobPart[], { type: 'audio/webm' });
   return { bytes: (window as any).__take.size, packets: packets.length };
 }, 300);
 

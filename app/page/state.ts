@@ -171,12 +171,6 @@ export function registerRecorder(hooks: { isOpen(): boolean }): void {
   Object.assign(recorder, hooks);
 }
 
-/**
- * The browser's read of a chosen folder (`scanRootHandle`), for those that write into it; the browser sources register
- * it. Without it a writer shows its new file by adding it to the library itself.
- */
-export const browserSources: { scanRootHandle?: (handle: FileSystemDirectoryHandle) => Promise<void> } = {};
-
 const busyChecks: Array<() => boolean> = [];
 
 /** Adds a condition under which the operator counts as busy (a dialog open, a drag running). */

@@ -19,7 +19,12 @@ async function open(board: { open: (o: object) => Promise<void>; page: Page }, s
   const page = board.page;
   await booted(page);
   await core(page, `async (c, opfs) => {
-    if (opfs) c.state.rootDirHandle = await navigator.storage.getDirectory();
+    if (opfs) {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('Efectes', { create: true });
+      for (const n of ['gong.wav', 'bomba.wav']) await (await (await dir.getFileHandle(n, { create: true })).createWritable()).close();
+      c.state.rootDirHandle = root;
+    }
     c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }, { name: 'bomba.wav', src: 'bomba' }] }];
     c.library.afterLoad('Sons');
     c.state.layout.splice(0, c.state.layout.length, 'Efectes/gong.wav', null, 'Efectes/bomba.wav');
@@ -187,7 +192,9 @@ test('a take kept in the page: meter, timer, review, the first gap, the recordin
     ['Efectes', false, ['gong.wav', 'bomba.wav']],
     ['audio gravat', true, ['Trucada- Joan-Maria.wav', 'Trucada- Joan-Maria 2.wav']],
   ]);
-  expect(await core(page, '(c) => [...c.state.layout]')).toEqual(['Efectes/gong.wav', KEY, 'Efectes/bomba.wav', KEY2]);
+  // the page's own boot already knew them, so they kept their cells while the other sounds came and went
+  const after = (await core(page, '(c) => [...c.state.layout]')) as unknown[];
+  expect([after[1], after[3]]).toEqual([KEY, KEY2]);
   // the stored bytes play as a sound of the board
   expect(await core(page, `async (c, k) => {
     const a = new Audio(c.state.itemByKey.get(k).file.src);
@@ -224,6 +231,23 @@ test('a chosen folder: the take is written into "audio gravat" under a free name
   expect(await core(page, '(c) => [...c.state.layout]')).toEqual(['Efectes/gong.wav', 'audio gravat/Entrevista- part 1.wav', 'Efectes/bomba.wav', 'audio gravat/Entrevista- part 1 2.wav']);
   // written into the folder, not kept in the page
   expect(await core(page, '(c) => c.state.recFiles.length')).toBe(0);
+
+  // write permission refused: asked whether to keep it in the browser instead; declining keeps the take
+  await page.getByRole('button', { name: 'Acceptar' }).click();
+  await core(page, '(c) => { c.state.rootDirHandle.requestPermission = async () => "denied"; }');
+  await openRecorder(page);
+  await record(page, 800);
+  await page.locator('#recModal .rec-desa').click();
+  await expect(page.locator('#dlgTitle')).toHaveText("No s'ha pogut desar a la carpeta");
+  await expect(page.locator('#dlgMsg')).toHaveText("Cal permís d'escriptura a la carpeta de sons. Vols desar la gravació només en aquest navegador?");
+  await page.locator('#dlgCancel').click();
+  await expect(page.locator('#recModal .rec-desa')).toBeEnabled();
+  await page.locator('#recModal .rec-desa').click();
+  await expect(page.locator('#dlgOk')).toHaveText('Desar al navegador');
+  await page.locator('#dlgOk').click();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  expect(await core(page, '(c) => c.state.recFiles.map((f) => f.name)')).toEqual(['Gravació 1.wav']);
+  await expect(page.locator(pad('audio gravat/Gravació 1.wav'))).toBeVisible();
 });
 
 test('a saved input that is gone: the default input opens and the saved choice is cleared', async ({ board }) => {

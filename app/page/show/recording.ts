@@ -2,11 +2,12 @@
 // to listen to and name, and saving it where this page can keep it (the shell's sound folder, a folder chosen in the
 // browser, or the page's own store), placed on the current board with its settings dialog opened.
 import { bridge, IS_APP } from '../app-bridge.js';
-import { settings, state, registerBusy, registerRecorder, browserSources } from '../state.js';
+import { settings, state, registerBusy, registerRecorder } from '../state.js';
 import { saveSettings } from '../settings.js';
 import { placeKeys, saveBoards } from '../boards.js';
-import { afterLoad, colourCategories, REC_CAT, sourceKey } from '../library.js';
+import { afterLoad, REC_CAT, sourceKey } from '../library.js';
 import { nativeScan } from '../library-boot.js';
+import { scanRootHandle } from '../browser-sources.js';
 import { appAlert, appConfirm, isDialogOpen } from '../dialogs.js';
 import { closeSettings, panelHooks } from './settings-panel.js';
 import { openSoundCfg } from '../editing/sound-dialog.js';
@@ -447,22 +448,6 @@ async function writeToFolder(root: FileSystemDirectoryHandle, name: string, wav:
   return fname;
 }
 
-/** Shows a file just written into a chosen folder as a fresh read of that folder would, when no such read is offered. */
-function addFolderFile(fname: string, wav: Uint8Array<ArrayBuffer>): void {
-  const cats = state.categories.filter((c) => !c.isRec);
-  let cat = cats.find((c) => c.name.normalize('NFC') === REC_CAT);
-  if (!cat) {
-    cat = { name: REC_CAT, color: '', files: [] };
-    cats.push(cat);
-    cats.sort((a, b) => a.name.localeCompare(b.name));
-    colourCategories(cats);
-  }
-  cat.files.push({ name: fname, src: URL.createObjectURL(new Blob([wav], { type: 'audio/wav' })) });
-  cat.files.sort((a, b) => a.name.localeCompare(b.name));
-  state.categories = cats;
-  afterLoad(state.lastRoot);
-}
-
 async function saveFailed(detail = ''): Promise<void> {
   await appAlert({ title: 'Error', message: `${MSG_SAVE_FAILED}${detail ? `\n${detail}` : ''}` });
   if (p && take) p.save.disabled = false;
@@ -480,7 +465,6 @@ async function saveTake(): Promise<void> {
     const name = cleanRecName(parts.name.value) || defaultRecName();
     parts.save.disabled = true;
     let key: string | null = null;
-    let inFolder = '';
     if (IS_APP) {
       let res: unknown = null;
       try {
@@ -494,8 +478,7 @@ async function saveTake(): Promise<void> {
     } else {
       if (root && granted) {
         try {
-          inFolder = await writeToFolder(root, name, wav);
-          key = sourceKey(REC_CAT, inFolder);
+          key = sourceKey(REC_CAT, await writeToFolder(root, name, wav));
         } catch (e) {
           console.warn("No s'ha pogut escriure a la carpeta", e);
         }
@@ -525,10 +508,8 @@ async function saveTake(): Promise<void> {
     saveBoards();
     closeRecModal();
     if (IS_APP) await nativeScan();
-    else if (root && inFolder) {
-      if (browserSources.scanRootHandle) await browserSources.scanRootHandle(root);
-      else addFolderFile(inFolder, wav);
-    } else afterLoad(state.lastRoot);
+    else if (root) await scanRootHandle(root);
+    else afterLoad(state.lastRoot);
     if (state.itemByKey.has(key)) openSoundCfg(key);
   } finally {
     saving = false;
