@@ -134,7 +134,7 @@ const made = await page.evaluate(async (seconds) => {
 }, 300);
 
 const TAKES = Number(process.env['TAKES'] ?? 3);
-const runs: Array<{ read: number; decode: number; wav: number; player: number; total: number; frames: number; alone: number }> = [];
+const runs: Array<{ read: number; decode: number; wav: number; player: number; total: number; frames: number; alone: number; rate: number }> = [];
 for (let r = 0; r < TAKES; r++) {
   runs.push(await page.evaluate(async () => {
     const c = (window as any).__brinolaCore;
@@ -146,20 +146,21 @@ for (let r = 0; r < TAKES; r++) {
     const t0 = performance.now();
     while (!t.total && performance.now() - t0 < 30000) await new Promise((r) => setTimeout(r, 5));
     const player = document.querySelector('#recModal audio') as HTMLAudioElement;
+    const rate = new DataView(await (await fetch(player.src)).arrayBuffer(), 0, 44).getUint32(24, true);
     // the decode alone, as the baseline of the same run
     const a0 = performance.now();
     const ac = new OfflineAudioContext(2, 48000, 48000);
     const decoded = await ac.decodeAudioData(await take.arrayBuffer());
     const alone = performance.now() - a0;
-    return { ...t, frames: Math.round(player.duration * 48000), alone, decodedFrames: decoded.length };
+    return { ...t, frames: Math.round(player.duration * 48000), alone, decodedFrames: decoded.length, rate };
   }));
 }
 await browser.close();
 server.close();
 const best = runs.sort((a, b) => a.total - b.total)[runs.length >> 1]!;
 if (!(best.total > 0) || Math.abs(best.frames / 48000 - 300) > 1) throw new Error(`the finish step gave ${JSON.stringify(best)}`);
-const parts = `read ${best.read.toFixed(0)} ms, decode ${best.decode.toFixed(0)} ms, WAV ${best.wav.toFixed(0)} ms, player ready ${best.player.toFixed(0)} ms`;
+const parts = `WAV at ${best.rate} Hz; read ${best.read.toFixed(0)} ms, decode ${best.decode.toFixed(0)} ms, WAV ${best.wav.toFixed(0)} ms, player ready ${best.player.toFixed(0)} ms`;
 report({
   name: `finish step, 5 min stereo Opus take (${(made.bytes / 1e6).toFixed(1)} MB), median of ${TAKES}: ${parts}`,
-  value: best.total, unit: 'ms', baselineName: 'decodeAudioData of the same file alone', baseline: best.alone, goal: 'reported', ok: true,
+  value: best.total, unit: 'ms', baselineName: 'decodeAudioData of the same file alone, at 48 kHz', baseline: best.alone, goal: 'reported', ok: true,
 });

@@ -1,7 +1,7 @@
 // Sound file actions of the board page alone in a browser: without a folder it may write, with a real directory handle
 // (the browser's own private file system stands in for a chosen folder), and for recordings kept in the page.
 import type { Page } from '@playwright/test';
-import { test, expect } from './page-fixture.js';
+import { test, expect, openBrowserLibrary, type BoardPage } from './page-fixture.js';
 
 const GONG = 'Efectes/gong.wav';
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
@@ -10,24 +10,7 @@ const core = (page: Page, fn: string, arg?: unknown) => page.evaluate(`(${fn})(w
 /** The browser boot has loaded its own source (here the built-in list), so what a test loads next stays. */
 const bootDone = (page: Page) => page.waitForFunction(() => (window as any).__brinolaCore.state.categories.length > 0);
 
-/** The page in a browser with a library read as a folder would give it, and the stored settings given. */
-async function open(board: { open: (o: object) => Promise<void>; page: Page }, stored: Record<string, unknown>, opfs = false): Promise<Page> {
-  await board.open({ bridge: null, storage: { soundboardSettings: JSON.stringify(stored) } });
-  const page = board.page;
-  await bootDone(page);
-  await core(page, `async (c, opfs) => {
-    if (opfs) {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('Efectes', { create: true });
-      for (const n of ['gong.wav', 'bomba.wav']) await (await (await dir.getFileHandle(n, { create: true })).createWritable()).close();
-      c.state.rootDirHandle = root;
-    }
-    c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }, { name: 'bomba.wav', src: 'bomba' }] }];
-    c.library.afterLoad('Sons');
-  }`, opfs);
-  await page.locator(pad('Efectes/bomba.wav')).waitFor();
-  return page;
-}
+const open = (board: BoardPage, stored: Record<string, unknown>, opfs = false) => openBrowserLibrary(board, stored, opfs);
 
 async function openCfg(page: Page, key: string): Promise<void> {
   await page.locator(pad(key)).click({ button: 'right' });

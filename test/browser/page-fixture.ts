@@ -106,4 +106,28 @@ export const test = base.extend<{ board: BoardPage }>({
   },
 });
 
+/**
+ * The page in a browser (no bridge) with the stored settings given and, once its own boot is over, the library
+ * [Efectes: gong.wav, bomba.wav] as a folder read would give it; with `opfs` that folder is a chosen one, in the
+ * browser's private file system.
+ */
+export async function openBrowserLibrary(board: BoardPage, stored: Record<string, unknown> = {}, opfs = false): Promise<Page> {
+  await board.open({ bridge: null, storage: { soundboardSettings: JSON.stringify(stored) } });
+  const page = board.page;
+  await page.waitForFunction(() => (window as any).__brinolaCore.state.categories.length > 0);
+  await page.evaluate(async (opfs) => {
+    const c = (window as any).__brinolaCore;
+    if (opfs) {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('Efectes', { create: true });
+      for (const n of ['gong.wav', 'bomba.wav']) await (await (await dir.getFileHandle(n, { create: true })).createWritable()).close();
+      c.state.rootDirHandle = root;
+    }
+    c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }, { name: 'bomba.wav', src: 'bomba' }] }];
+    c.library.afterLoad('Sons');
+  }, opfs);
+  await page.locator('#graella .pad[data-key="Efectes/bomba.wav"]').waitFor();
+  return page;
+}
+
 export { expect } from '@playwright/test';

@@ -20,7 +20,7 @@ async function open(board: BoardPage, cats: Record<string, string[]>, boards?: A
   if (boards) storage['soundboardBoards'] = JSON.stringify({ boards, current: boards[0]!.id, nextId: 9 });
   if (stored) storage['soundboardSettings'] = JSON.stringify(stored);
   await board.open({ bridge: { getFolder: () => board.soundDir, scan: () => scan }, storage });
-  await expect(board.page.locator('#estat')).toContainText('sons');
+  await expect(board.page.locator('#estat')).toHaveText(/\d+ sons$/); // loaded: "{n} categories · {m} sons"
 }
 
 const names = (n: number, p = 's') => Array.from({ length: n }, (_, i) => `${p}${String(i + 1).padStart(2, '0')}.wav`);

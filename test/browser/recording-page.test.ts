@@ -2,7 +2,7 @@
 // reviewed and kept in the page's object store or written into a chosen folder (the browser's private file system
 // stands in for it), the fallback from a vanished input, and the rules that keep a take from being lost.
 import type { Page } from '@playwright/test';
-import { test, expect } from './page-fixture.js';
+import { test, expect, openBrowserLibrary, type BoardPage } from './page-fixture.js';
 
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
 const core = (page: Page, fn: string, arg?: unknown) => page.evaluate(`(${fn})(window.__brinolaCore, ${JSON.stringify(arg ?? null)})`);
@@ -14,24 +14,13 @@ interface WavInfo {
 }
 
 /** The page with a one-category library whose current board is [gong, gap, bomba]; `opfs` gives it a chosen folder. */
-async function open(board: { open: (o: object) => Promise<void>; page: Page }, stored: Record<string, unknown> = {}, opfs = false): Promise<Page> {
-  await board.open({ bridge: null, storage: { soundboardSettings: JSON.stringify(stored) } });
-  const page = board.page;
-  await booted(page);
-  await core(page, `async (c, opfs) => {
-    if (opfs) {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('Efectes', { create: true });
-      for (const n of ['gong.wav', 'bomba.wav']) await (await (await dir.getFileHandle(n, { create: true })).createWritable()).close();
-      c.state.rootDirHandle = root;
-    }
-    c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }, { name: 'bomba.wav', src: 'bomba' }] }];
-    c.library.afterLoad('Sons');
+async function open(board: BoardPage, stored: Record<string, unknown> = {}, opfs = false): Promise<Page> {
+  const page = await openBrowserLibrary(board, stored, opfs);
+  await core(page, `(c) => {
     c.state.layout.splice(0, c.state.layout.length, 'Efectes/gong.wav', null, 'Efectes/bomba.wav');
     c.boards.saveBoards();
     c.grid.renderSections();
-  }`, opfs);
-  await page.locator(pad('Efectes/bomba.wav')).waitFor();
+  }`);
   return page;
 }
 

@@ -23,7 +23,7 @@ async function open(board: BoardPage, opts: Opts = {}): Promise<Page> {
     bridge: { getFolder: () => board.soundDir, scan: () => scan },
     storage: { soundboardSettings: JSON.stringify({ scriptEnabled: true, ...opts.settings }) },
   });
-  await expect(board.page.locator('#estat')).toContainText('sons');
+  await expect(board.page.locator('#estat')).toHaveText(/\d+ sons$/); // loaded: "{n} categories · {m} sons"
   return board.page;
 }
 

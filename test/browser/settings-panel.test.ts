@@ -146,10 +146,10 @@ test.describe('opening and closing the panel', () => {
     ]);
     await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Durant el programa', 'Dreceres de teclat', 'Còpia de seguretat']);
     await expect(page.locator('.targeta:visible .targeta-nom')).toHaveText([
-      'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Importar', 'Exportar', 'Restaurar tots els àudios a origen',
+      'Gravar un so nou', 'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Importar', 'Exportar', 'Restaurar tots els àudios a origen',
     ]);
     await expect(page.locator('.targeta:visible .targeta-desc')).toHaveText([
-      'Torna a llegir la carpeta de sons', "Tria una altra carpeta d'àudios", 'Personalitza el color de cada categoria',
+      "Des del micro o l'entrada de la taula", 'Torna a llegir la carpeta de sons', "Tria una altra carpeta d'àudios", 'Personalitza el color de cada categoria',
       'Carrega una configuració desada', 'Desa retalls, dreceres, volums i taulers', 'Treu totes les personalitzacions. Els arxius no es toquen.',
     ]);
     await expect(page.locator('.targeta.perill')).toHaveCount(1);

@@ -12,6 +12,7 @@ import { formatDecimal, parseDecimal } from '../../common/decimal.js';
 import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from './shortcuts.js';
 import { NUDGE_STEP, TRIM_STEP, clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from './trim-rules.js';
 import { decodePeaks, paintWave, peaksOf, readWaveFile } from './waveform.js';
+import { el, button } from '../dom.js';
 
 /** The eight values "Cancel·lar" puts back, as they were when the dialog opened (absent ones undefined). */
 interface OpeningState {
@@ -85,20 +86,6 @@ const ICONS = {
   remove: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3"/></svg>',
   download: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>',
 };
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string, title = ''): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (title) b.title = title;
-  return b;
-}
 
 function iconButton(cls: string, icon: string, title: string, label: string): HTMLButtonElement {
   const b = button(`boto-icona ${cls}`, '', title);

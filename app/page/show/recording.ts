@@ -16,6 +16,7 @@ import { getAudioCtx } from '../playback/loop-player.js';
 import { fmtTimeD } from '../../common/time-format.js';
 import { audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, wavName, METER_WINDOW } from './recording-rules.js';
 import { defaultRecName, storeRecording } from './recording-store.js';
+import { el, button } from '../dom.js';
 
 const MSG_NO_CAPTURE = "Aquest navegador (o aquesta manera d'obrir l'app) no permet gravar àudio.";
 const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.";
@@ -63,19 +64,6 @@ let inputMsg = false;
 // A newer input request, or a close, makes an older input's answer stale; a newer take, or a close, an older finish.
 let streamGen = 0;
 let takeGen = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  return b;
-}
 
 function build(): RecParts {
   const root = el('div', 'rec-fons');
