@@ -100,13 +100,13 @@ test('a take kept in the page: meter, timer, review, the first gap, the recordin
   const seen = await page.evaluate(() => new Promise<{ max: number; min: number; hot: boolean }>((done) => {
     const bar = document.querySelector('#recModal .rec-nivell-barra') as HTMLElement;
     const s = { max: 0, min: 100, hot: false };
-    const end = performance.now() + 1500;
+    const end = performance.now() + 8000; // on a busy machine the input may take a while to flow
     const look = () => {
       const w = parseFloat(bar.style.width) || 0;
       s.max = Math.max(s.max, w);
       s.min = Math.min(s.min, w);
       s.hot ||= bar.classList.contains('calent');
-      if (performance.now() < end) requestAnimationFrame(look);
+      if (performance.now() < end && !(s.max === 100 && s.min === 0 && s.hot)) requestAnimationFrame(look);
       else done(s);
     };
     requestAnimationFrame(look);

@@ -245,7 +245,8 @@ test.describe('script band', () => {
     await expect(page.locator(pad)).toHaveCount(1);
     await page.reload();
     await expect(page.locator('#guioComptador')).toHaveText('2');
-    expect(await names_(page)).toEqual(['s02', 's02']);
+    // the band may draw before the library is read again; the names follow once it is
+    await expect.poll(() => names_(page)).toEqual(['s02', 's02']);
     // The length follows once the sound's duration is known, with nothing else drawing the band.
     await expect(page.locator('#guioLlista .gi-sub')).toHaveText(['A · 0:08', 'A · 0:08']);
   });
