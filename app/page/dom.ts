@@ -15,3 +15,14 @@ export function button(cls: string, text: string, title = ''): HTMLButtonElement
   if (title) b.title = title;
   return b;
 }
+
+/** A hidden full-window backdrop `#id` holding a modal dialog box; the caller names the box and fills it. */
+export function modalOverlay(id: string, backdropCls: string, boxCls: string): { root: HTMLElement; box: HTMLElement } {
+  const root = el('div', backdropCls);
+  root.id = id;
+  root.hidden = true;
+  const box = el('div', boxCls);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  return { root, box };
+}

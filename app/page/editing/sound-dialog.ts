@@ -12,7 +12,7 @@ import { formatDecimal, parseDecimal } from '../../common/decimal.js';
 import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from './shortcuts.js';
 import { NUDGE_STEP, TRIM_STEP, clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from './trim-rules.js';
 import { decodePeaks, paintWave, peaksOf, readWaveFile } from './waveform.js';
-import { el, button } from '../dom.js';
+import { el, button, modalOverlay } from '../dom.js';
 
 /** The eight values "Cancel·lar" puts back, as they were when the dialog opened (absent ones undefined). */
 interface OpeningState {
@@ -121,12 +121,7 @@ function block(label: string | HTMLElement, ...content: HTMLElement[]): HTMLElem
 }
 
 function build(): SoundCfgParts {
-  const root = el('div', 'sc-fons');
-  root.id = 'soundCfg';
-  root.hidden = true;
-  const box = el('div', 'sc');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
+  const { root, box } = modalOverlay('soundCfg', 'sc-fons', 'sc');
   box.setAttribute('aria-label', 'Configuració del so');
 
   // Head: the category colour behind the name field.

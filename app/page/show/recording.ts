@@ -16,7 +16,7 @@ import { getAudioCtx } from '../playback/loop-player.js';
 import { fmtTimeD } from '../../common/time-format.js';
 import { audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, wavName, METER_WINDOW } from './recording-rules.js';
 import { defaultRecName, storeRecording } from './recording-store.js';
-import { el, button } from '../dom.js';
+import { el, button, modalOverlay } from '../dom.js';
 
 const MSG_NO_CAPTURE = "Aquest navegador (o aquesta manera d'obrir l'app) no permet gravar àudio.";
 const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.";
@@ -66,12 +66,7 @@ let streamGen = 0;
 let takeGen = 0;
 
 function build(): RecParts {
-  const root = el('div', 'rec-fons');
-  root.id = 'recModal';
-  root.hidden = true;
-  const box = el('div', 'rec');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
+  const { root, box } = modalOverlay('recModal', 'rec-fons', 'rec');
   box.setAttribute('aria-labelledby', 'recTitol');
   const title = el('h2', '', 'Gravar un so');
   title.id = 'recTitol';
