@@ -337,3 +337,25 @@ test('our WAV decodes back in Chromium to the very samples it holds', async ({ b
   }`);
   expect(out).toMatchObject({ channels: 2, length: 4800, rate: 48000, worst: 0, first: [-32768, 32767, 32767] });
 });
+
+test('a take that cannot be decoded only shows its message; a stored name is free of the sound keys too', async ({ board }) => {
+  const page = await open(board);
+  await openRecorder(page);
+  await core(page, `(c) => c.recording.finish([new Blob(['no és àudio'])], 'audio/webm')`);
+  await expect(page.locator('#recModal .rec-missatge')).toHaveText("No s'ha pogut processar la gravació.");
+  await expect(page.locator('#recModal .rec-revisio')).toBeHidden();
+  await expect(page.locator('#recModal .rec-desa')).toBeDisabled();
+  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
+
+  // a folder category of the same name already holds "Gravació 1.wav": the page's recording takes the next name
+  await core(page, `(c) => {
+    c.state.categories.push({ name: 'audio gravat', color: '#84D8FE', files: [{ name: 'Gravació 1.wav', src: 'x' }] });
+    c.library.buildItems();
+  }`);
+  await record(page, 800);
+  await expect(page.locator('#recModal .rec-missatge')).toHaveText('');
+  await expect(page.locator('#recNom')).toHaveValue('Gravació 1');
+  await page.locator('#recModal .rec-desa').click();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  expect(await core(page, '(c) => c.state.recFiles.map((f) => f.name)')).toEqual(['Gravació 1 2.wav']);
+});
