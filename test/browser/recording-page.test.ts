@@ -29,8 +29,9 @@ async function booted(page: Page): Promise<void> {
   await expect(page.locator('#estat')).not.toHaveText('Carregant sons…');
 }
 
-async function openRecorder(page: Page): Promise<void> {
+async function openRecorder(page: Page, panelShot?: string): Promise<void> {
   await page.locator('#botoConfig').click();
+  if (panelShot) await page.screenshot({ path: `${SHOTS}/${panelShot}.png` });
   await page.getByRole('button', { name: /Gravar un so nou/ }).click();
   await expect(page.locator('#recModal')).toBeVisible();
   await expect(page.locator('#configuracio')).toBeHidden();
@@ -84,7 +85,7 @@ function checkWav(h: WavInfo, seconds: number): void {
 
 test('a take kept in the page: meter, timer, review, the first gap, the recordings category after a reload, its download', async ({ board }) => {
   const page = await open(board);
-  await openRecorder(page);
+  await openRecorder(page, 'panel');
   await expect(page.locator('#recModal .rec-desti')).toHaveText(
     "Es desarà només en aquest navegador. Per desar-la com a fitxer a la carpeta de sons, obre l'app amb Chrome o Edge i tria la carpeta amb «Canviar carpeta».",
   );
