@@ -247,6 +247,15 @@ test('a saved input that is gone: the default input opens and the saved choice i
   expect(await core(page, '(c) => c.values.recInput')).toBe('');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('soundboardSettings')))!).recInput).toBe('');
   expect(await page.locator('#recEntrada').inputValue()).not.toBe('');
+  // choosing another input stores it and opens it at once
+  const other = await page.locator('#recEntrada option').nth(1).getAttribute('value');
+  await page.locator('#recEntrada').selectOption(other!);
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).recInput)).toBe(other);
+  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
+  await expect(page.locator('#recEntrada')).toHaveValue(other!);
+  await page.locator('#recModal .rec-descarta').click();
+  await openRecorder(page);
+  await expect(page.locator('#recEntrada')).toHaveValue(other!);
 });
 
 test('closing while recording leaves no take; a take is never lost to a stray click or key', async ({ board }) => {
