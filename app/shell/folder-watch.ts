@@ -23,8 +23,11 @@ interface Watched {
   watcher: FSWatcher;
   ino: number;
   dev: number;
+  /** The folder's link count when last listed: on most disks 2 plus its number of sub-folders. */
+  nlink: number;
+  /** Whether the link count was seen to follow the sub-folders, so a new one shows in it without a look at each name. */
+  countsFolders: boolean;
 }
-
 
 /**
  * Watches `root` at every depth; `onChange` runs for change events (many may come for one burst: the caller
@@ -43,6 +46,10 @@ class FolderTree implements TreeWatcher {
   /** Paths named by events, looked at together once the current burst of events has been delivered. */
   private readonly toCheck = new Set<string>();
   private readonly toRenew = new Set<string>();
+  /** Folders whose link count is to be compared, to learn whether a sub-folder came. */
+  private readonly toCount = new Set<string>();
+  /** Folders to list again whatever their link count says. */
+  private readonly toList = new Set<string>();
   private checkQueued = false;
   private closed = false;
   private readonly poll: NodeJS.Timeout;
@@ -67,6 +74,8 @@ class FolderTree implements TreeWatcher {
     this.unwatched.clear();
     this.toCheck.clear();
     this.toRenew.clear();
+    this.toCount.clear();
+    this.toList.clear();
   }
 
   // The root may be a link to the real folder; below it, a link to a folder is not one of the tree's folders.
@@ -99,17 +108,24 @@ class FolderTree implements TreeWatcher {
         if (this.dirs.get(dir)?.watcher === watcher) this.drop(dir);
         this.queue(dir);
       });
-      this.dirs.set(dir, { watcher, ino: st.ino, dev: st.dev });
+      const held: Watched = { watcher, ino: st.ino, dev: st.dev, nlink: st.nlink, countsFolders: false };
+      this.dirs.set(dir, held);
       this.unwatched.delete(dir);
       if (announce) this.onChange();
-      if (this.perFolder) {
-        const entries = await new Promise<Dirent[]>((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
-        await Promise.all(entries.filter((e) => e.isDirectory()).map((e) => this.add(join(dir, e.name), false)));
-      }
+      if (this.perFolder) await this.addFolders(dir, held, st.nlink);
       return true;
     } finally {
       this.adding.delete(dir);
     }
+  }
+
+  /** Lists `dir` and watches each sub-folder not watched yet; learns whether its link count follows its sub-folders. */
+  private async addFolders(dir: string, held: Watched, nlink: number): Promise<void> {
+    const entries = await new Promise<Dirent[]>((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
+    const folders = entries.filter((e) => e.isDirectory());
+    held.nlink = nlink;
+    held.countsFolders = nlink === 2 + folders.length;
+    await Promise.all(folders.map((e) => this.add(join(dir, e.name), false)));
   }
 
   /** Stops watching `dir` and everything below it. */
@@ -131,15 +147,35 @@ class FolderTree implements TreeWatcher {
     // Only a name that appeared or went ("rename") can be a folder to start or stop watching.
     if (type !== 'rename') return;
     const child = name === null ? '' : String(name);
-    if (child) this.queue(join(dir, child));
     // A folder removed or moved away reports its own name on its own watch, which is then dead or follows the moved
     // folder elsewhere; a folder made again at once may even reuse the inode, so the watch is renewed whatever it finds.
     if (!child || child === basename(dir)) this.queue(dir, true);
+    if (!child) return;
+    // Where the link count follows the sub-folders, a burst over files costs one look at the folder, not one per name:
+    // only names of known sub-folders are looked at (gone or replaced; a folder without any has none to look at), and
+    // a new sub-folder shows in the count.
+    const held = this.dirs.get(dir);
+    if (!held?.countsFolders) return this.queue(join(dir, child));
+    if (held.nlink > 2) {
+      const p = join(dir, child);
+      // A known sub-folder renamed in place leaves the count as it was: the folder is listed again all the same.
+      if (this.dirs.has(p) || this.unwatched.has(p)) {
+        this.queue(p);
+        this.toList.add(dir);
+      }
+    }
+    this.toCount.add(dir);
+    this.schedule();
   }
 
   private queue(p: string, renew = false): void {
     this.toCheck.add(p);
     if (renew) this.toRenew.add(p);
+    this.schedule();
+  }
+
+  /** One look at everything queued, once the current burst of events has been delivered. */
+  private schedule(): void {
     if (this.checkQueued) return;
     this.checkQueued = true;
     setImmediate(() => void this.check());
@@ -153,13 +189,26 @@ class FolderTree implements TreeWatcher {
     this.checkQueued = false;
     const paths = [...this.toCheck];
     const renew = new Set(this.toRenew);
+    const counts = [...this.toCount];
+    const list = new Set(this.toList);
     this.toCheck.clear();
     this.toRenew.clear();
+    this.toCount.clear();
+    this.toList.clear();
     let next = 0;
     const worker = async () => {
       while (next < paths.length && !this.closed) await this.checkOne(paths[next++]!, renew);
     };
     await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, paths.length) }, worker));
+    await Promise.all(counts.map((dir) => this.recount(dir, list.has(dir))));
+  }
+
+  /** A folder whose link count changed has gained or lost a sub-folder: it is listed again (always, when `force`). */
+  private async recount(dir: string, force: boolean): Promise<void> {
+    const st = await this.statOf(dir);
+    const held = this.dirs.get(dir);
+    if (this.closed || !st?.isDirectory() || !held || (!force && st.nlink === held.nlink)) return;
+    await this.addFolders(dir, held, st.nlink);
   }
 
   private async checkOne(p: string, renew: Set<string>): Promise<void> {

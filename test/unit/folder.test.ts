@@ -413,6 +413,14 @@ describe('watching', () => {
     await noticeAfter(() => touch('S', 'Cat', 'sub', 'fons', 'més', 'profund.txt'));
   }, 15_000);
 
+  it('a sub-folder renamed in place is watched under its new name', async () => {
+    mkdirSync(join(tmp, 'S', 'Cat', 'vell', 'fons'), { recursive: true });
+    startWatching();
+    await sleep(50);
+    await noticeAfter(() => renameSync(join(tmp, 'S', 'Cat', 'vell'), join(tmp, 'S', 'Cat', 'nou')));
+    await noticeAfter(() => touch('S', 'Cat', 'nou', 'fons', 'a.txt'));
+  }, 15_000);
+
   it('a sound folder that goes away and comes back is watched again', async () => {
     startWatching();
     await sleep(50);
