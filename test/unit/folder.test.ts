@@ -386,7 +386,7 @@ describe('watching', () => {
   async function noticeAfter(step: () => void): Promise<void> {
     const before = notices.length;
     step();
-    await vi.waitFor(() => expect(notices.length).toBeGreaterThan(before), { timeout: 3000, interval: 50 });
+    await vi.waitFor(() => expect(notices.length).toBeGreaterThan(before), { timeout: 5000, interval: 50 }); // room for a busy machine
     await sleep(300); // the rest of the burst
   }
 
@@ -411,7 +411,7 @@ describe('watching', () => {
     await noticeAfter(replace);
     await noticeAfter(() => touch('S', 'Cat', 'després.mp3'));
     await noticeAfter(() => touch('S', 'Cat', 'sub', 'fons', 'més', 'profund.txt'));
-  }, 15_000);
+  }, 20_000);
 
   it('a sub-folder renamed in place is watched under its new name', async () => {
     mkdirSync(join(tmp, 'S', 'Cat', 'vell', 'fons'), { recursive: true });
@@ -419,7 +419,7 @@ describe('watching', () => {
     await sleep(50);
     await noticeAfter(() => renameSync(join(tmp, 'S', 'Cat', 'vell'), join(tmp, 'S', 'Cat', 'nou')));
     await noticeAfter(() => touch('S', 'Cat', 'nou', 'fons', 'a.txt'));
-  }, 15_000);
+  }, 20_000);
 
   it('a sound folder that goes away and comes back is watched again', async () => {
     startWatching();
@@ -427,7 +427,7 @@ describe('watching', () => {
     await noticeAfter(() => rmSync(join(tmp, 'S'), { recursive: true }));
     await noticeAfter(() => touch('S', 'Cat', 'a.mp3'));
     await noticeAfter(() => touch('S', 'Cat', 'b.mp3'));
-  }, 15_000);
+  }, 20_000);
 
   it('does not watch without a folder or a missing one, and restarting drops the old watcher', async () => {
     cfg.folder = join(tmp, 'absent');
