@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { HostWindow } from '../app/host/host.js';
 import { offerNotice, setBridgeWindow } from '../app/shell/bridge.js';
 import { cfg } from '../app/shell/config.js';
-import { startWatching, stopWatching } from '../app/shell/folder.js';
+import { startWatching, stopWatching, watchingReady } from '../app/shell/folder.js';
 import { median, report } from './report.js';
 
 const FILES = 5000;
@@ -50,7 +50,7 @@ async function measure(watching: boolean): Promise<{ block: number; notices: num
   if (watching) {
     cfg.folder = root;
     startWatching();
-    await sleep(500); // the watches are in place
+    await watchingReady();
   }
   notices = 0;
   const h = monitorEventLoopDelay({ resolution: 1 });

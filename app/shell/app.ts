@@ -6,6 +6,7 @@ import { callFromPage, handle, notifyPage, offerNotice, offeredMembers, setBridg
 import { cfg, cfgPath, cfgProblem, loadCfg, registerSaveFailure } from './config.js';
 import { shell } from './context.js';
 import { log } from './log.js';
+import { tellOperator } from './tell.js';
 import { buildMenu } from './menu.js';
 import { readPackageInfo } from './package-info.js';
 import { findWebDir, PAGE_FILE, pageFiles } from './page-files.js';
@@ -100,7 +101,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   const serve = route(pageFiles(webDir));
   host.setMenu(buildMenu(host.platform));
   await createWindow(serve);
-  tellConfigProblem(host);
+  tellConfigProblem();
   startWatching();
   armUpdateCheck();
   if (cfg.remot?.actiu === true) engegaRemot();
@@ -161,7 +162,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
     while (crashes[0]! <= now - CRASH_WINDOW_MS) crashes.shift();
     const giveUp = async (line: string, text: string) => {
       log(line);
-      await tellOperator(host, "Soundboard Brinola s'ha aturat", text);
+      await tellOperator("Soundboard Brinola s'ha aturat", text);
       return end(1);
     };
     if (crashes.length >= CRASH_LIMIT) {
@@ -188,29 +189,23 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
 
 const CANNOT_SAVE = 'No es pot desar la configuració';
 
-/** An error box for the operator, with a diagnostic line of its own: the box may not show where no display is. */
-async function tellOperator(host: Host, title: string, text: string): Promise<void> {
-  log(`Avís a l'operador: ${title} — ${text}`);
-  await host.dialogs.errorBox(title, text).catch(() => {});
-}
-
 /**
  * Tells the operator once about a configuration file that could not be read or a folder where it cannot be saved,
  * and arms the one box for a save that fails later (a full disk). The boxes never hold up the start.
  */
-function tellConfigProblem(host: Host): void {
+function tellConfigProblem(): void {
   const p = cfgProblem();
   if (p?.kind === 'broken') {
     const kept = p.keptAs
       ? `S'ha guardat tal com era com a «${basename(p.keptAs)}», al seu costat.`
       : "No s'ha pogut apartar, i per no perdre'l no es desarà cap canvi de configuració en aquesta sessió.";
-    void tellOperator(host, 'La configuració no es pot llegir',
+    void tellOperator('La configuració no es pot llegir',
       `El fitxer de configuració (${cfgPath()}) està malmès: ${p.reason}. ${kept} L'aplicació s'ha obert amb la configuració per defecte.`);
   } else if (p?.kind === 'readOnly') {
-    void tellOperator(host, CANNOT_SAVE,
+    void tellOperator(CANNOT_SAVE,
       `La carpeta de configuració (${p.dir}) és només de lectura: els canvis d'aquesta sessió (carpeta de sons, finestra, comandament, taulers i opcions) no es desaran.`);
   }
-  registerSaveFailure((reason) => void tellOperator(host, CANNOT_SAVE,
+  registerSaveFailure((reason) => void tellOperator(CANNOT_SAVE,
     `No s'ha pogut desar la configuració (${reason}). Els canvis es mantenen mentre l'aplicació estigui oberta i es tornaran a desar al canvi següent.`));
 }
 

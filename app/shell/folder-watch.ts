@@ -2,7 +2,7 @@
 // On Linux, the platform's recursive watch walks the whole tree again for each event (a burst of renames in a large
 // category became millions of events and seconds of blocking), so there each folder has a watch of its own, kept in
 // step with the tree as folders come and go. Elsewhere the system's own recursive watch is already coalescing.
-import { lstat, readdir, stat, watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
+import { lstat, readdir, stat, statSync, watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 
 /** How often the tree's root and the folders that could not be watched are looked at again (ms). */
@@ -10,6 +10,8 @@ export const TREE_POLL_MS = 700;
 const CHECKS_AT_ONCE = 4;
 
 export interface TreeWatcher {
+  /** Settles once every folder there was at the start is watched (or found unreadable). */
+  readonly ready: Promise<void>;
   close(): void;
 }
 
@@ -53,6 +55,7 @@ class FolderTree implements TreeWatcher {
   private checkQueued = false;
   private closed = false;
   private readonly poll: NodeJS.Timeout;
+  readonly ready: Promise<void>;
 
   constructor(
     private readonly root: string,
@@ -61,7 +64,16 @@ class FolderTree implements TreeWatcher {
     pollMs: number,
   ) {
     this.unwatched.add(root);
-    void this.add(root, false);
+    // The root is watched before this returns, so no change made from here on can go unseen; below it, the walk goes on
+    // without holding up the caller.
+    let st: Stats | null = null;
+    try {
+      st = statSync(root);
+    } catch {
+      // missing: looked for at each poll
+    }
+    const held = st?.isDirectory() ? this.watchOne(root, st) : null;
+    this.ready = held && perFolder ? this.addFolders(root, held, st!.nlink) : Promise.resolve();
     this.poll = setInterval(() => void this.revisit(), pollMs);
     this.poll.unref();
   }
@@ -94,29 +106,36 @@ class FolderTree implements TreeWatcher {
         if (dir !== this.root) this.unwatched.delete(dir);
         return false;
       }
-      let watcher: FSWatcher;
-      try {
-        watcher = this.perFolder
-          ? watch(dir, { persistent: false }, (type, name) => this.event(dir, type, name))
-          : watch(dir, { persistent: false, recursive: true }, () => this.onChange());
-      } catch {
-        this.unwatched.add(dir); // unreadable: tried again at each poll
-        return false;
-      }
-      // A watch that fails (its folder went away) is put right by looking at the folder again.
-      watcher.on('error', () => {
-        if (this.dirs.get(dir)?.watcher === watcher) this.drop(dir);
-        this.queue(dir);
-      });
-      const held: Watched = { watcher, ino: st.ino, dev: st.dev, nlink: st.nlink, countsFolders: false };
-      this.dirs.set(dir, held);
-      this.unwatched.delete(dir);
+      const held = this.watchOne(dir, st);
+      if (!held) return false;
       if (announce) this.onChange();
       if (this.perFolder) await this.addFolders(dir, held, st.nlink);
       return true;
     } finally {
       this.adding.delete(dir);
     }
+  }
+
+  /** Starts the watch of the folder `dir` itself; null when it is refused (unreadable: tried again at each poll). */
+  private watchOne(dir: string, st: Stats): Watched | null {
+    let watcher: FSWatcher;
+    try {
+      watcher = this.perFolder
+        ? watch(dir, { persistent: false }, (type, name) => this.event(dir, type, name))
+        : watch(dir, { persistent: false, recursive: true }, () => this.onChange());
+    } catch {
+      this.unwatched.add(dir);
+      return null;
+    }
+    // A watch that fails (its folder went away) is put right by looking at the folder again.
+    watcher.on('error', () => {
+      if (this.dirs.get(dir)?.watcher === watcher) this.drop(dir);
+      this.queue(dir);
+    });
+    const held: Watched = { watcher, ino: st.ino, dev: st.dev, nlink: st.nlink, countsFolders: false };
+    this.dirs.set(dir, held);
+    this.unwatched.delete(dir);
+    return held;
   }
 
   /** Lists `dir` and watches each sub-folder not watched yet; learns whether its link count follows its sub-folders. */

@@ -10,6 +10,7 @@ import { cfg, saveCfg } from './config.js';
 import { shell } from './context.js';
 import { watchTree, type TreeWatcher } from './folder-watch.js';
 import { log } from './log.js';
+import { tellOperator } from './tell.js';
 import { soundUrl } from './scheme.js';
 
 /** Where macOS mounts network volumes. */
@@ -271,7 +272,7 @@ export async function createSoundsFolder(): Promise<string | null> {
     const samples = samplesDir();
     if (existsSync(samples)) cpSync(samples, dest, { recursive: true, force: false, errorOnExist: false });
   } catch (e) {
-    await shell.host.dialogs.errorBox("No s'ha pogut crear la carpeta", e instanceof Error ? e.message : String(e));
+    await tellOperator("No s'ha pogut crear la carpeta", e instanceof Error ? e.message : String(e));
     return null;
   }
   cfg.folder = dest;
@@ -331,6 +332,11 @@ function noticeDue(): void {
   }
   pending = null;
   notifyPage('onFolderChanged');
+}
+
+/** Settles once the current watching covers every folder there was when it started (at once when not watching). */
+export function watchingReady(): Promise<void> {
+  return watcher?.ready ?? Promise.resolve();
 }
 
 /**

@@ -27,8 +27,8 @@ describe('a folder that cannot be read', () => {
     }
     chmodSync(join(root, 'Tancada'), 0o000);
     watcher = await runAsUser(`import { watchTree } from './app/shell/folder-watch.ts';
-      watchTree(process.argv[2], () => process.stdout.write('.'), { perFolder: true, pollMs: 100 });
-      setTimeout(() => process.stdout.write('ready'), 300);
+      const w = watchTree(process.argv[2], () => process.stdout.write('.'), { perFolder: true, pollMs: 100 });
+      void w.ready.then(() => process.stdout.write('ready'));
       setInterval(() => {}, 1000);`, [root]);
     const seen = () => watcher!.output().replace('ready', '').length;
     await expect.poll(() => watcher!.output().includes('ready'), { timeout: 5000 }).toBe(true);

@@ -9,7 +9,7 @@ import { cfg, loadCfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import {
   encodableName, esperaCarpeta, insideRoot, insideRootFile, registerFolderBridge, resolCarpeta, resolveName, scanFolder, selfChange,
-  startWatching, stopWatching,
+  startWatching, stopWatching, watchingReady,
 } from '../../app/shell/folder.js';
 import { setLogSink } from '../../app/shell/log.js';
 import { setSoundBase, soundUrl } from '../../app/shell/scheme.js';
@@ -357,7 +357,7 @@ describe('watching', () => {
 
   it('sends one notice about 700 ms after the last change of a burst, at any depth', async () => {
     startWatching();
-    await sleep(50);
+    await watchingReady();
     for (let i = 0; i < 5; i++) {
       touch('S', 'Cat', `n${i}.mp3`);
       touch('S', 'Cat', 'sub', 'fons', `f${i}.txt`);
@@ -371,7 +371,7 @@ describe('watching', () => {
 
   it('sends nothing for changes inside the self-change window, and again after it', async () => {
     startWatching();
-    await sleep(50);
+    await watchingReady();
     selfChange();
     touch('S', 'Cat', 'propi.wav');
     await sleep(900);
@@ -407,7 +407,7 @@ describe('watching', () => {
   ])('%s is watched again, at every depth', async (_name, replace) => {
     mkdirSync(join(tmp, 'S', 'Cat', 'sub'), { recursive: true });
     startWatching();
-    await sleep(50);
+    await watchingReady();
     await noticeAfter(replace);
     await noticeAfter(() => touch('S', 'Cat', 'després.mp3'));
     await noticeAfter(() => touch('S', 'Cat', 'sub', 'fons', 'més', 'profund.txt'));
@@ -416,14 +416,14 @@ describe('watching', () => {
   it('a sub-folder renamed in place is watched under its new name', async () => {
     mkdirSync(join(tmp, 'S', 'Cat', 'vell', 'fons'), { recursive: true });
     startWatching();
-    await sleep(50);
+    await watchingReady();
     await noticeAfter(() => renameSync(join(tmp, 'S', 'Cat', 'vell'), join(tmp, 'S', 'Cat', 'nou')));
     await noticeAfter(() => touch('S', 'Cat', 'nou', 'fons', 'a.txt'));
   }, 20_000);
 
   it('a sound folder that goes away and comes back is watched again', async () => {
     startWatching();
-    await sleep(50);
+    await watchingReady();
     await noticeAfter(() => rmSync(join(tmp, 'S'), { recursive: true }));
     await noticeAfter(() => touch('S', 'Cat', 'a.mp3'));
     await noticeAfter(() => touch('S', 'Cat', 'b.mp3'));
@@ -435,7 +435,7 @@ describe('watching', () => {
     cfg.folder = join(tmp, 'S');
     startWatching();
     startWatching();
-    await sleep(50);
+    await watchingReady();
     touch('S', 'Cat', 'b.mp3');
     await sleep(900);
     expect(notices).toEqual(['onFolderChanged']);
