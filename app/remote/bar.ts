@@ -1,5 +1,5 @@
 // The bottom bar: the playing sounds as chips, the transport, and the on-air and multi switches; and the master volume.
-import { fmtTime } from '../common/time-format.js';
+import { fmtLength, fmtTime } from '../common/time-format.js';
 import { $, hooks } from './state.js';
 import { edita } from './connection.js';
 import { abaixaLocal, aturaUnLocal, posaMestreAqui, posaMultiAqui, sonaAqui, transportAqui, type Sonant } from './local-playback.js';
@@ -77,7 +77,7 @@ export function pintaBarra(llista: Sonant[]): void {
   llista.forEach((s, i) => {
     const x = xips[i];
     if (!x) return;
-    const t = `${fmtTime(s.passat)} / ${fmtTime(s.durada)}`;
+    const t = `${fmtTime(s.passat)} / ${fmtLength(s.durada)}`;
     if (x.temps.textContent !== t) x.temps.textContent = t;
     x.barra.style.transform = `scaleX(${s.durada > 0 ? Math.min(1, s.passat / s.durada).toFixed(4) : 0})`;
   });

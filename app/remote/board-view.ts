@@ -1,7 +1,7 @@
 // The board view: tabs, the pad grid with what each pad shows, switching boards, and the 250 ms time refresh.
 import type { PadSo, PadRemot } from '../common/remote-record.js';
 import { brightness } from '../common/colour.js';
-import { fmtTime } from '../common/time-format.js';
+import { fmtLength, fmtRemaining } from '../common/time-format.js';
 import { $, R, esSo, hooks } from './state.js';
 import { desa } from './store.js';
 import { edita } from './connection.js';
@@ -233,11 +233,11 @@ export function refrescaTemps(): void {
     if (s) {
       const acaba = s.queda <= 5 && s.durada > 6;
       estat = acaba ? 'acaba' : 'sona';
-      text = `-${fmtTime(s.queda)}`;
+      text = fmtRemaining(s.queda);
       fill = s.durada > 0 ? Math.min(1, Math.max(0, 1 - s.queda / s.durada)) : 0;
     } else {
       estat = '';
-      text = v.pad.durada > 0 ? fmtTime(v.pad.durada) : '';
+      text = v.pad.durada > 0 ? fmtLength(v.pad.durada) : '';
     }
     if (estat !== v.estat) {
       v.el.classList.toggle('sona', estat === 'sona');

@@ -1,7 +1,7 @@
 // The edit sheet (custom builds): one sound's settings, each control an `edita` command; it refills from every record.
 import type { PadSo } from '../common/remote-record.js';
 import { formatDecimal, parseDecimal } from '../common/decimal.js';
-import { fmtTime } from '../common/time-format.js';
+import { fmtLength, fmtTime } from '../common/time-format.js';
 import { $, R, esSo, hooks, padDe } from './state.js';
 import { edita } from './connection.js';
 import { adrecaSo } from './local-playback.js';
@@ -72,7 +72,7 @@ export function omplefitxa(primer: boolean): void {
   const ini = typeof p.ini === 'number' ? p.ini : 0;
   const fi = typeof p.fi === 'number' ? p.fi : t;
   setUnlessFocused(inp('fNom'), p.nom ?? '');
-  $('fTotal').textContent = t > 0 ? fmtTime(t) : '';
+  $('fTotal').textContent = t > 0 ? fmtLength(t) : '';
   $('fTecla').textContent = p.drecera ? p.drecera.toUpperCase() : '—';
   if (t > 0) {
     setUnlessFocused(inp('fIni'), String(Math.round((ini / t) * 1000)));
@@ -80,7 +80,7 @@ export function omplefitxa(primer: boolean): void {
   }
   $('fIniT').textContent = fmtTime(ini);
   $('fFiT').textContent = fmtTime(fi);
-  $('fRetallValor').textContent = p.retallat ? fmtTime(Math.max(0, fi - ini)) : 'sencer';
+  $('fRetallValor').textContent = p.retallat ? fmtLength(Math.max(0, fi - ini)) : 'sencer';
   pintaOmbres(ini, fi);
   const vol = typeof p.vol === 'number' ? p.vol : 1;
   setUnlessFocused(inp('fVol'), String(Math.round(vol * 100)));
