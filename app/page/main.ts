@@ -19,6 +19,8 @@ import { initSoundCfg } from './editing/sound-dialog.js';
 import { initFileActions } from './editing/file-actions.js';
 import { initRecording } from './show/recording.js';
 import { loadRecordings } from './show/recording-store.js';
+import { initRemoteState } from './remote-state.js';
+import { initRemoteSection } from './show/remote-section.js';
 
 function start(): void {
   // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys
@@ -46,6 +48,8 @@ function start(): void {
   initControls();
   // 3. application only: update notice, remote publishing
   initUpdates();
+  initRemoteState();
+  initRemoteSection();
   // 4. version label
   renderVersion();
   // 5. keep-awake

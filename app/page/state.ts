@@ -195,6 +195,11 @@ export function redrawGridFollowers(): void {
   for (const f of gridFollowers) f();
 }
 
+/** Stores `value` under `key` as an own entry of a per-key map (a sound key "__proto__" is an entry like any other). */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The value stored under `key` in a per-key map, own entries only (a category called "constructor" is no colour). */
 export function own<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

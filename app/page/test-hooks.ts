@@ -12,9 +12,10 @@ import * as shortcuts from './editing/shortcuts.js';
 import * as waveform from './editing/waveform.js';
 import * as recordingRules from './show/recording-rules.js';
 import * as recording from './show/recording.js';
+import * as remote from './remote-state.js';
 import { settings, state } from './state.js';
 
 /** Puts the core modules and the page state on `window.__brinolaCore`; for tests only. */
 export function exposeCoreForTests(): void {
-  (window as unknown as Record<string, unknown>)['__brinolaCore'] = { dialogs, boards, grid, tabs, library, libraryBoot, settings: settingsMod, script, values: settings, state, soundDialog, shortcuts, waveform, recordingRules, recording };
+  (window as unknown as Record<string, unknown>)['__brinolaCore'] = { dialogs, boards, grid, tabs, library, libraryBoot, settings: settingsMod, script, remote, values: settings, state, soundDialog, shortcuts, waveform, recordingRules, recording };
 }
