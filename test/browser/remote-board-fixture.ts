@@ -112,7 +112,7 @@ export const test = pageTest.extend<{ remote: RemoteBoard }>({
           storage,
         });
         const n = cats.reduce((s, c) => s + files.get(c)!.length, 0);
-        await board.page.waitForFunction((k) => (window as any).__brinolaCore?.state.itemByKey.size === k && (k === 0 || document.querySelector('#graella .pad')), n);
+        await board.page.waitForFunction((k) => (window as any).__brinolaCore?.state.itemByKey.size >= k && document.querySelector('#pestanyes .pestanya'), n);
       },
       async send(path, body = {}) {
         const res = await fetch(`${base}${path}?c=${CODI}`, { method: 'POST', body: JSON.stringify(body) });
