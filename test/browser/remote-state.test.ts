@@ -12,10 +12,11 @@ const SONANT = ['id', 'key', 'nom', 'color', 'durada', 'passat', 'queda', 'pausa
 
 /** The pad record with every field in publishing order, from the defaults and what a case changes. */
 function padRecord(over: Partial<PadSo> & Pick<PadSo, 'key' | 'nom' | 'cat' | 'color'>): PadSo {
+  const { key, nom, cat, color, ...rest } = over;
   return {
-    key: over.key, nom: over.nom, cat: over.cat, color: over.color, durada: 0, ini: 0, fi: null, vol: 1, bucle: false, total: 0, retallat: false,
+    key, nom, cat, color, durada: 0, ini: 0, fi: null, vol: 1, bucle: false, total: 0, retallat: false,
     drecera: '', fadeIn: false, fadeOut: false, duck: false, volPropi: false, fadeInT: null, fadeOutT: null, segIn: 2, segOut: 2, duckNivell: 0.3,
-    duckPropi: false, encadena: '', dolent: false, ...over,
+    duckPropi: false, encadena: '', dolent: false, ...rest,
   };
 }
 
