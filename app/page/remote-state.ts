@@ -4,9 +4,9 @@
 import type { EstatRemot, PadRemot, PadSo, SonantRemot } from '../common/remote-record.js';
 import { bridge } from './app-bridge.js';
 import { settings, state, own, setOwn, engine, soundCfg, type Board, type Cell } from './state.js';
-import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from './settings.js';
+import { saveSettings, effDuck } from './settings.js';
 import { assignShortcut } from './editing/shortcuts.js';
-import { labelOf, nameOf, type SoundItem } from './library.js';
+import { labelOf, type SoundItem } from './library.js';
 import { deleteBoard, saveBoards, trimNulls } from './boards.js';
 import { renderTabs } from './tabs.js';
 import { renderSections } from './grid.js';
@@ -29,8 +29,6 @@ const BUIT: PadRemot = Object.freeze({ buit: true as const });
 
 // ---- the record -------------------------------------------------------------
 
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null;
-
 /** The file's whole length in seconds as measured, 0 while unknown. */
 function knownLength(key: string): number {
   const d = state.durationCache.get(key);
@@ -39,7 +37,7 @@ function knownLength(key: string): number {
 
 /** The stored trim as published: start 0 when none, end null when none. */
 function trimFields(key: string): { ini: number; fi: number | null } {
-  const t = own(settings.padTrim, key);
+  const t = ownValue(settings.padTrim, key);
   const s = t?.start;
   const e = t?.end;
   return { ini: typeof s === 'number' && Number.isFinite(s) && s > 0 ? s : 0, fi: typeof e === 'number' && Number.isFinite(e) ? e : null };
@@ -51,37 +49,58 @@ export function duradaRetallada(key: string): number {
   return trimmedLength(ini, fi, knownLength(key));
 }
 
+// A record is built for every device update, so each pad reads each of its maps once and names come from a cache.
+const has = Object.prototype.hasOwnProperty;
+const labels = new Map<string, string>();
+
+/** The sound's own value in a per-sound map, or null when it has none (an explicit 0 is its own). */
+function ownValue<T>(map: Record<string, T>, key: string): T | null {
+  if (!has.call(map, key)) return null;
+  const v = map[key];
+  return v === undefined || v === null ? null : v;
+}
+
+function displayName(key: string, item: SoundItem): string {
+  const name = ownValue(settings.padName, key);
+  if (typeof name === 'string' && name !== '') return name;
+  let label = labels.get(item.file.name);
+  if (label === undefined) labels.set(item.file.name, (label = labelOf(item.file.name)));
+  return label;
+}
+
 function padDe(key: string, item: SoundItem): PadSo {
   const { ini, fi } = trimFields(key);
   const total = knownLength(key);
-  const flags = padFadeGet(key);
-  const drecera = own(settings.padKeys, key);
-  const fadeInT = own(settings.padFadeInT, key);
-  const fadeOutT = own(settings.padFadeOutT, key);
-  const next = own(settings.padNext, key);
+  const flags = ownValue(settings.padFades, key);
+  const drecera = ownValue(settings.padKeys, key);
+  const vol = ownValue(settings.padVol, key);
+  const fadeInT = ownValue(settings.padFadeInT, key);
+  const fadeOutT = ownValue(settings.padFadeOutT, key);
+  const duck = ownValue(settings.padDuckLvl, key);
+  const next = ownValue(settings.padNext, key);
   return {
     key,
-    nom: nameOf(item),
+    nom: displayName(key, item),
     cat: item.catName,
     color: item.color,
     durada: Math.round(trimmedLength(ini, fi, total)),
     ini,
     fi,
-    vol: effVol(key),
-    bucle: flags.loop,
+    vol: vol ?? 1,
+    bucle: !!flags?.loop,
     total,
     retallat: ini > 0 || fi !== null,
     drecera: typeof drecera === 'string' ? drecera : '',
-    fadeIn: flags.in,
-    fadeOut: flags.out,
-    duck: flags.duck,
-    volPropi: hasValue(own(settings.padVol, key)),
-    fadeInT: hasValue(fadeInT) ? fadeInT! : null,
-    fadeOutT: hasValue(fadeOutT) ? fadeOutT! : null,
-    segIn: effFadeIn(key),
-    segOut: effFadeOut(key),
-    duckNivell: effDuck(key),
-    duckPropi: hasValue(own(settings.padDuckLvl, key)),
+    fadeIn: !!flags?.in,
+    fadeOut: !!flags?.out,
+    duck: !!flags?.duck,
+    volPropi: vol !== null,
+    fadeInT,
+    fadeOutT,
+    segIn: fadeInT ?? settings.fadeIn,
+    segOut: fadeOutT ?? settings.fadeOut,
+    duckNivell: duck ?? settings.duck,
+    duckPropi: duck !== null,
     encadena: typeof next === 'string' ? next : '',
     dolent: state.badKeys.has(key),
   };
@@ -346,10 +365,45 @@ const BOARD_EDITS: Record<string, (valor: unknown) => void> = {
 
 // ---- commands ---------------------------------------------------------------
 
-/** Carries out one remote command as the computer's own controls would, then publishes at once whatever it was. */
+/** The longest a command's publication waits for the sound it started, ms. */
+const START_WAIT_MS = 40;
+
+/** The id of the latest active entry, 0 when none (ids only grow, so a later start has a greater one). */
+function latestId(): number {
+  let last = 0;
+  for (const id of active.keys()) last = id;
+  return last;
+}
+
+/** The media element of an entry started after `since` that is on its way to playing, or null. */
+function startedMedia(since: number): HTMLMediaElement | null {
+  let found: HTMLMediaElement | null = null;
+  for (const [id, e] of active) if (id > since && e.audio instanceof HTMLMediaElement && !e.audio.paused) found = e.audio;
+  return found;
+}
+
+/** Runs `fn` once `media` plays, after START_WAIT_MS at the latest: built any earlier, a large record holds up the start. */
+function whenPlaying(media: HTMLMediaElement, fn: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    media.removeEventListener('playing', run);
+    fn();
+  };
+  const timer = setTimeout(run, START_WAIT_MS);
+  media.addEventListener('playing', run, { once: true });
+}
+
+/**
+ * Carries out one remote command as the computer's own controls would, then publishes whatever it was: at once, or,
+ * when it started a sound from its file, as soon as that sound plays (40 ms at the latest).
+ */
 export function ordreRemota(ordre: unknown): void {
   if (ordre === null || typeof ordre !== 'object') return;
   const o = ordre as Record<string, unknown>;
+  const since = latestId();
   switch (o['tipus']) {
     case 'toca': {
       const key = o['key'];
@@ -372,7 +426,9 @@ export function ordreRemota(ordre: unknown): void {
     default:
       break;
   }
-  publicaEstat(true);
+  const media = startedMedia(since);
+  if (media) whenPlaying(media, () => publicaEstat(true));
+  else publicaEstat(true);
 }
 
 /** In the application: obeys the devices' commands and publishes every 500 ms from now on. Call once at start. */

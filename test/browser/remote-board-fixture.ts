@@ -119,8 +119,12 @@ export const test = pageTest.extend<{ remote: RemoteBoard }>({
         if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
         await res.text();
         await settled(delivered);
-        // The command is carried out by now and published at once: wait until the shell holds that very record.
-        const text = await board.page.evaluate(() => (window as any).__brinolaCore.remote.ultimEstat as string);
+        // The command is carried out by now, and published at once or once the sound it started plays (40 ms at
+        // the latest): wait until the shell holds that very record.
+        const text = await board.page.evaluate(async () => {
+          await new Promise((r) => setTimeout(r, 60));
+          return (window as any).__brinolaCore.remote.ultimEstat as string;
+        });
         const end = Date.now() + 5000;
         for (;;) {
           const { quan: _, ...rec } = estatActual();

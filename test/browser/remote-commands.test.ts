@@ -96,6 +96,7 @@ test.describe('sound-level camps', () => {
   });
 
   test('an unknown sound or camp changes nothing and is still published', async ({ remote }) => {
+    await remote.send('/atura'); // the record as of now, durations known
     const before = await remote.record();
     const n = remote.published();
     for (const body of [{ key: 'Efectes/no.wav', camp: 'volum', valor: 0.2 }, { key: A, camp: 'color', valor: '#fff' }, { camp: 'volum', valor: 0.2 }, { key: A, camp: '__proto__' }]) {
