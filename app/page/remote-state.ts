@@ -167,7 +167,11 @@ export function publicaEstat(forced: boolean): void {
   const text = JSON.stringify(rec);
   if (!forced && rec.sonant.length === 0 && text === ultimEstat) return;
   ultimEstat = text;
-  bridge.remotEstat(rec);
+  try {
+    bridge.remotEstat(rec);
+  } catch {
+    ultimEstat = ''; // not handed over (the window closing): the next tick tries again
+  }
 }
 
 // ---- sound-level edits ------------------------------------------------------
