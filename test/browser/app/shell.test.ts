@@ -28,6 +28,8 @@ test.describe('the application window', () => {
   test('a second start shows the first and ends without writing the configuration', async ({ app }) => {
     const first = await app.launch();
     const cfgFile = join(app.userData, 'config.json');
+    // the page asks for the remote record at start, which stores a fresh access code: the first start's own write
+    await expect.poll(() => (app.readConfig()?.['remot'] as { codi?: string } | undefined)?.codi).toMatch(/^\d{4}$/);
     const before = statSync(cfgFile).mtimeMs;
     const second = await app.launch({ attach: false, config: null });
     expect(await second.exited).toBe(0);
