@@ -55,7 +55,7 @@ test('a read-only configuration folder: the window opens with the operator\'s bo
   expect(await first.exited).toBe(0);
   const before = readFileSync(join(app.userData, 'config.json'), 'utf8');
 
-  const run = await app.launch({ readOnlyUserData: true });
+  const run = await app.launch({ readOnlyUserData: true, config: null }); // the file as the first run left it (its access code too)
   expect(await run.page.evaluate(() => localStorage.getItem('prova'))).toBe('queda');
   expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBe(app.soundDir);
   await run.waitForLine(/Avís a l'operador: No es pot desar la configuració — La carpeta de configuració .* és només de lectura/);
