@@ -193,7 +193,9 @@ try {
   let received = 0;
   const devices: IncomingMessage[] = [];
   for (let i = 0; i < DEVICES; i++) {
-    devices.push(await new Promise<IncomingMessage>((res) => get(`${remoteBase}/flux?c=${CODI}`, (r) => {
+    // each device from its own loopback address, as phones on the network are (the server caps one address's share)
+    const url = new URL(`${remoteBase}/flux?c=${CODI}`);
+    devices.push(await new Promise<IncomingMessage>((res) => get({ host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress: `127.0.3.${i + 1}` }, (r) => {
       r.on('data', (d: Buffer) => (received += d.length));
       res(r);
     })));
