@@ -32,3 +32,10 @@ test('a newer version is offered after start-up; on Linux accepting requests not
     await server.close();
   }
 });
+
+test('an update server address that may not be fetched is refused on the command line', async ({ app }) => {
+  const run = await app.launch({ attach: false, args: ['--update-server', 'http://192.0.2.1/'] });
+  expect(await run.exited).toBe(2);
+  // The exit can come before the last of the output has been read.
+  await expect.poll(() => run.output()).toContain('--update-server: Adreça no permesa (cal https): http://192.0.2.1/');
+});
