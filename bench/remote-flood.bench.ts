@@ -3,6 +3,7 @@
 // connections from many loopback addresses stands, against the same fetch with no flood, phase after phase.
 // The flood runs in a worker thread, so its own sockets do not slow the side that measures.
 import { spawn } from 'node:child_process';
+import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -67,7 +68,7 @@ if (!isMainThread) {
   closeSync(fd);
   writeFileSync(join(user, 'config.json'), JSON.stringify({ folder: sons, remot: { actiu: true, codi: CODI } }));
   const [devtools, remote] = [await freePort(), await freePort()];
-  const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--remote-port', String(remote)], { stdio: 'ignore' });
+  const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--remote-port', String(remote), '--update-server', NO_UPDATE_SERVER], { stdio: 'ignore' });
   try {
     let browser = null;
     for (let i = 0; i < 200 && !browser; i++) {
