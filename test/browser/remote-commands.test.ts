@@ -95,6 +95,21 @@ test.describe('sound-level camps', () => {
     expect((await remote.pad(A)).nom).toBe('gong');
   });
 
+  test('the sound settings dialog open on the edited sound shows the change at once; open on another it stays', async ({ remote }) => {
+    const page = remote.board.page;
+    await page.locator(`#graella .pad[data-key="${A}"]`).click({ button: 'right' });
+    const d = page.locator('#soundCfg');
+    await expect(d).toBeVisible();
+    await remote.edita('volum', 0.5, A);
+    await remote.edita('drecera', 'k', A);
+    await remote.edita('nom', 'Gong nou', A);
+    await expect(d.locator('.sc-valor').first()).toHaveText('50%');
+    await expect(d.locator('.sc-tecla')).toHaveText('K');
+    await expect(d.locator('.sc-nom')).toHaveValue('Gong nou');
+    await remote.edita('volum', 0.2, C);
+    await expect(d.locator('.sc-valor').first()).toHaveText('50%');
+  });
+
   test('an unknown sound or camp changes nothing and is still published', async ({ remote }) => {
     await remote.send('/atura'); // the record as of now, durations known
     const before = await remote.record();

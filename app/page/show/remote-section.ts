@@ -36,6 +36,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: stri
   return e;
 }
 
+/** An element of the section that tests and styles find by its id. */
+function part<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, id: string, hidden = false): HTMLElementTagNameMap[K] {
+  const e = el(tag, cls);
+  e.id = id;
+  e.hidden = hidden;
+  return e;
+}
+
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The record's fields the section draws, or null when the answer is not an information record (a failed request). */
@@ -146,21 +154,15 @@ function build(slot: HTMLElement): Parts {
 
   const box = el('div', 'remot-caixa');
   box.hidden = true;
-  const qr = el('div', 'remot-qr');
-  qr.id = 'remotQr';
-  qr.hidden = true;
+  const qr = part('div', 'remot-qr', 'remotQr', true);
   const info = el('div', 'remot-dades');
-  const url = el('p', 'remot-url');
-  url.id = 'remotUrl';
-  const alt = el('p', 'remot-alt');
-  alt.id = 'remotAlt';
-  alt.hidden = true;
+  const url = part('p', 'remot-url', 'remotUrl');
+  const alt = part('p', 'remot-alt', 'remotAlt', true);
   const codeRow = el('div', 'remot-codi-fila');
-  const code = el('span', 'remot-codi');
-  code.id = 'remotCodi';
-  const newCode = el('button', 'boto', 'Canviar-lo');
+  const code = part('span', 'remot-codi', 'remotCodi');
+  const newCode = part('button', 'boto', 'remotCodiNou');
   newCode.type = 'button';
-  newCode.id = 'remotCodiNou';
+  newCode.textContent = 'Canviar-lo';
   newCode.addEventListener('click', () => void onNewCode());
   codeRow.append(el('span', 'remot-codi-nom', 'Codi'), code, newCode);
   info.append(el('p', 'remot-apunta', "Apunta-hi la càmera del mòbil, o escriu l'adreça al navegador:"), url, alt, codeRow);
