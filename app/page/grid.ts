@@ -11,6 +11,7 @@ import { padFadeGet, padFadeSet, type FadeFlag } from './playback/engine.js';
 import { updatePlayingPads } from './playback/playbar.js';
 import { fmtLength } from '../common/time-format.js';
 import { isEmptyShown } from './library-view.js';
+import { probeDurations, type ProbeJob } from './duration-probe.js';
 import { GAP, MIN_CELL, cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
 
 export { PAD_REF, PAD_TOL, GAP, MIN_CELL } from './grid-rules.js';
@@ -356,14 +357,10 @@ export function initGrid(): void {
   });
 }
 
-const probing = new Set<string>();
-
 /** Writes the known duration (m:ss, else "--:--") into every pad of the key not showing its progress. */
 export function paintDuration(key: string): void {
-  const g = gridEl();
-  if (!g) return;
   const text = durationText(key);
-  for (const pad of g.querySelectorAll<HTMLElement>(`.pad[data-key="${CSS.escape(key)}"]`)) {
+  for (const pad of padsOf(key)) {
     if (pad.classList.contains('te-progres')) continue;
     const slot = pad.querySelector('.pad-dur');
     if (slot) slot.textContent = text;
@@ -371,37 +368,30 @@ export function paintDuration(key: string): void {
   redrawGridFollowers();
 }
 
-/** Probes the duration of every sound item not in the cache, all at once, through metadata-only media elements. */
+/** Stores a sound's duration in seconds and writes it into its pads. */
+export function learnDuration(key: string, seconds: number): void {
+  state.durationCache.set(key, seconds);
+  paintDuration(key);
+}
+
+/** Probes the duration of every sound item not in the cache, the current board's first; paints the known ones. */
 export function preloadDurations(): void {
   if (typeof document === 'undefined') return;
+  const jobs: ProbeJob[] = [];
+  const seen = new Set<string>();
+  const add = (key: string, item: SoundItem): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    if (state.durationCache.has(key)) paintDuration(key);
+    else jobs.push({ key, src: item.file.src });
+  };
+  for (const k of state.layout) {
+    const item = k === null ? undefined : state.itemByKey.get(k);
+    if (item) add(k!, item);
+  }
   for (const item of state.items) {
     const key = itemKey(item);
-    if (state.durationCache.has(key)) {
-      paintDuration(key);
-      continue;
-    }
-    if (probing.has(key)) continue;
-    probing.add(key);
-    const a = document.createElement('audio');
-    a.preload = 'metadata';
-    let settled = false;
-    const done = (): void => {
-      settled = true;
-      probing.delete(key);
-      a.removeAttribute('src');
-      a.load(); // lets the element drop its connection (its own error from the empty source is ignored)
-    };
-    a.addEventListener('loadedmetadata', () => {
-      if (settled) return;
-      state.durationCache.set(key, a.duration);
-      done();
-      paintDuration(key);
-    });
-    a.addEventListener('error', () => {
-      if (settled) return;
-      done();
-      engine.markUnsupported(key);
-    });
-    a.src = item.file.src;
+    add(key, state.itemByKey.get(key) ?? item); // the same key twice: the item the key plays
   }
+  probeDurations(jobs, learnDuration);
 }

@@ -147,6 +147,8 @@ export function afterLoad(rootName: string): void {
   setStatus(null, n);
   hideEmpty();
   buildItems();
+  // A file that failed once may read and decode now: every sound still there is probed afresh.
+  for (const item of state.items) state.badKeys.delete(itemKey(item));
   buildLayout();
   renderTabs();
   renderSections();

@@ -3,7 +3,8 @@ import { settings, state, registerEngine, own, type PadFades } from '../state.js
 import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../settings.js';
 import { itemKey, nameOf, labelOf, type SoundItem, type FileRecord } from '../library.js';
 import { appAlert } from '../dialogs.js';
-import { renderSections } from '../grid.js';
+import { learnDuration, renderSections } from '../grid.js';
+import { failureKind, releaseMedia } from './media-failure.js';
 import { clamp01, outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
 import { aplicaSortida } from './output.js';
@@ -144,17 +145,11 @@ export interface StartCategory {
   key?: string;
 }
 
-function resetPlayer(p: Player): void {
-  try {
-    p.pause();
-    p.currentTime = 0;
-  } catch {
-    /* nothing to reset */
-  }
-}
-
-function dispose(p: Player): void {
+// A removed entry's player is let go at once: left to the collector, stopped media elements pile up until
+// the browser refuses new players, and a late event of theirs could still reach the page.
+function release(p: Player): void {
   if (p instanceof BufferSound) p.dispose();
+  else if (p instanceof HTMLMediaElement) releaseMedia(p);
 }
 
 function liveCount(): number {
@@ -236,19 +231,33 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     else audio.addEventListener('loadedmetadata', seek, { once: true });
   }
 
+  // Every event checks that its entry is still the active one: a stopped sound's player can still report.
+  const current = (): boolean => active.get(id) === entry;
   audio.addEventListener('ended', () => {
-    const e = active.get(id);
-    if (e && e.loopIt && !e.audio.loop) loopBack(e);
+    if (!current()) return;
+    if (entry.loopIt && !entry.audio.loop) loopBack(entry);
     else completeSound(id);
   });
   audio.addEventListener('error', () => {
+    if (!current()) return;
     const err = (audio as HTMLMediaElement).error;
     diag('no es pot llegir', key, err?.code, err?.message);
     removeActive(id);
-    markUnsupported(key);
-    showUnsupported(key);
+    // Only a file that reads and does not decode is marked; a read failure leaves the pad for its next press.
+    void failureKind(file.src, err).then((kind) => {
+      if (kind === 'format') {
+        markUnsupported(key);
+        showUnsupported(key);
+      } else showUnreadable(key);
+    });
   });
-  audio.addEventListener('timeupdate', () => onTimeUpdate(id));
+  audio.addEventListener('timeupdate', () => {
+    if (current()) onTimeUpdate(id);
+  });
+  // A sound whose probe could not read it learns its length when it plays.
+  audio.addEventListener('loadedmetadata', () => {
+    if (!state.durationCache.has(key) && Number.isFinite(audio.duration) && audio.duration > 0) learnDuration(key, audio.duration);
+  });
   if (tEnd !== null && audio instanceof HTMLMediaElement) {
     // Time updates come up to 250 ms apart: the trim end gets a timer of its own, set again from the element's clock.
     const arm = (): void => armTrimEnd(id);
@@ -368,8 +377,7 @@ export function completeSound(id: number): void {
     return;
   }
   cancelRamp(e);
-  resetPlayer(e.audio);
-  dispose(e.audio);
+  release(e.audio);
   active.delete(id);
   renderActive();
   triggerChain(e.key);
@@ -387,9 +395,6 @@ export function triggerChain(fromKey: string): void {
 
 /** Stops an entry at once, without chaining. */
 export function stopSound(id: number): void {
-  const e = active.get(id);
-  if (!e) return;
-  resetPlayer(e.audio);
   removeActive(id);
 }
 
@@ -405,12 +410,12 @@ export function stopMaybeFade(id: number): void {
   renderActive();
 }
 
-/** Drops an entry whose player failed; the player is left as it is. */
+/** Removes an entry and lets its player go (stopped, its file released). */
 export function removeActive(id: number): void {
   const e = active.get(id);
   if (!e) return;
   cancelRamp(e);
-  dispose(e.audio);
+  release(e.audio);
   active.delete(id);
   renderActive();
 }
@@ -488,18 +493,28 @@ export function markUnsupported(key: string): void {
   }, 300);
 }
 
+// A sound's alert: its display name in bold (the key when it has no item), then the lines.
+function soundAlert(key: string, title: string, lines: string): { title: string; message: string } {
+  const item = state.itemByKey.get(key);
+  return { title, message: `**${item ? nameOf(item) : key}**\n${lines}` };
+}
+
 /** The title and three-line message of the "cannot play" alert; the name is the first line, meant in bold. */
 export function unsupportedMsg(key: string): { title: string; message: string } {
-  const item = state.itemByKey.get(key);
-  const name = item ? nameOf(item) : key;
-  return {
-    title: 'No es pot reproduir',
-    message: `**${name}**\nAquest format no el pot llegir el navegador (per exemple, AIFF o CAF).\nPassa'l a WAV o FLAC i tornarà a funcionar.`,
-  };
+  return soundAlert(key, 'No es pot reproduir', "Aquest format no el pot llegir el navegador (per exemple, AIFF o CAF).\nPassa'l a WAV o FLAC i tornarà a funcionar.");
 }
 
 function showUnsupported(key: string): void {
   void appAlert(unsupportedMsg(key));
+}
+
+/** The title and three-line message of the "cannot read" alert: the file did not answer, the pad stays playable. */
+export function unreadableMsg(key: string): { title: string; message: string } {
+  return soundAlert(key, "No es pot llegir l'arxiu", "Ara mateix no s'ha pogut llegir: potser ja no hi és, no hi tens permís o el disc de xarxa no respon.\nComprova-ho i torna-ho a provar.");
+}
+
+function showUnreadable(key: string): void {
+  void appAlert(unreadableMsg(key));
 }
 
 const animationEnds = new WeakMap<Element, (ev: Event) => void>();
