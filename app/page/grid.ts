@@ -12,7 +12,7 @@ import { updatePlayingPads } from './playback/playbar.js';
 import { fmtLength } from '../common/time-format.js';
 import { isEmptyShown } from './library-view.js';
 import { probeDurations, type ProbeJob } from './duration-probe.js';
-import { GAP, MIN_CELL, cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
+import { GAP, MIN_CELL, cellWidth as cellWidthFor, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from './grid-rules.js';
 
 export { PAD_REF, PAD_TOL, GAP, MIN_CELL } from './grid-rules.js';
 
@@ -140,6 +140,13 @@ export function makeEmpty(idx: number): HTMLElement {
   return c;
 }
 
+let drawnCellW = 0;
+
+/** The width of the grid's cells at its last draw, in CSS pixels (0 before the first). */
+export function cellWidth(): number {
+  return drawnCellW;
+}
+
 // The current board's pads by sound key, rebuilt by every redraw, so a press finds its pad without a search of the page.
 const padsByKey = new Map<string, HTMLElement[]>();
 const NO_PADS: readonly HTMLElement[] = [];
@@ -164,7 +171,8 @@ export function renderSections(): void {
   }
   const cols = calcCols();
   const w = innerWidth_(g) || window.innerWidth;
-  const cellW = cellWidth(w, cols);
+  const cellW = cellWidthFor(w, cols);
+  drawnCellW = cellW;
   g.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
   g.style.gridAutoRows = `${cellW}px`; // square cells without a per-cell aspect rule
   g.style.gap = `${GAP}px`;

@@ -8,6 +8,9 @@ import { call, entries, keys, openLibrary, press, waitEntries } from './playback
 const A = 'Efectes/a.wav';
 const B = 'Efectes/b.wav';
 const pad = (page: import('@playwright/test').Page, key: string) => page.locator(`#graella [data-key="${key}"]`);
+/** The played share of a pad's band, in percent: the band is a full-width layer moved left by what is still to play. */
+const bandPercent = (page: import('@playwright/test').Page, key: string) =>
+  pad(page, key).evaluate((p) => 100 + parseFloat(/translateX\((-?[\d.]+)%\)/.exec((p.querySelector('.pad-progres > i') as HTMLElement).style.transform)![1]!));
 
 test('a row shows the name, relative times and its buttons; the fade buttons flip and store the sound’s flags', async ({ board }) => {
   const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 75, tone: 440 } } }, { padName: { [A]: 'Sintonia del matí' } });
@@ -42,7 +45,7 @@ test('pads show playing, progress and the ending warning only while due, and los
   await expect(pad(page, A)).toHaveClass(/\bsonant\b/);
   await expect(pad(page, A)).toHaveClass(/\bte-progres\b/);
   await expect(pad(page, A)).not.toHaveClass(/\bavis-final\b/);
-  const w = await pad(page, A).evaluate((p) => parseFloat((p.querySelector('.pad-progres') as HTMLElement).style.width));
+  const w = await bandPercent(page, A);
   const pos = (await entries(page))[0]!.pos;
   expect(Math.abs(w - (pos / 6) * 100)).toBeLessThan(5);
   // The last 30 % of a 6 s sound (1.8 s): warning on; a looping sound never warns.
@@ -53,7 +56,7 @@ test('pads show playing, progress and the ending warning only while due, and los
   const look = (k: string) => pad(page, k).evaluate((p) => {
     const s = getComputedStyle(p);
     const d = getComputedStyle(p.querySelector('.pad-dur')!);
-    return { cycle: s.animationDuration, ring: s.boxShadow.startsWith('rgb(255, 255, 255) 0px 0px 0px 3px'), text: d.color, label: d.backgroundColor };
+    return { cycle: getComputedStyle(p, '::after').animationDuration, ring: s.boxShadow.startsWith('rgb(255, 255, 255) 0px 0px 0px 3px'), text: d.color, label: d.backgroundColor };
   });
   expect(await look(A)).toEqual({ cycle: '0.5s', ring: true, text: 'rgb(255, 255, 255)', label: 'rgba(0, 0, 0, 0.72)' });
   expect(await look(B)).toMatchObject({ cycle: '1.15s', ring: false });
@@ -113,7 +116,7 @@ test('two entries of one sound: two rows, and the pad follows the earlier one', 
   await expect(page.locator('.fila')).toHaveCount(2);
   await waitEntries(page, 'e.length === 2 && e[1].pos > 0.2');
   const [first] = await entries(page);
-  const w = await pad(page, A).evaluate((p) => parseFloat((p.querySelector('.pad-progres') as HTMLElement).style.width));
+  const w = await bandPercent(page, A);
   expect(Math.abs(w - first!.pos * 10)).toBeLessThan(3);
   // A press stops both.
   await press(page, A);
@@ -134,7 +137,7 @@ test('a fourth sound in multi mode is refused with the pad’s shake', async ({ 
   await press(page, 'Efectes/a.wav');
   await press(page, 'Efectes/d.wav');
   await expect(pad(page, 'Efectes/d.wav')).toHaveClass(/\bsonant\b/);
-  expect(await pad(page, 'Efectes/d.wav').evaluate((p) => getComputedStyle(p).animationName)).toBe('halo');
+  expect(await pad(page, 'Efectes/d.wav').evaluate((p) => getComputedStyle(p, '::after').animationName)).toBe('halo');
 });
 
 test('an undecodable file is marked unsupported and its pad shows the alert instead of playing', async ({ board }) => {

@@ -2,7 +2,7 @@
 import { fmtLength, fmtRemaining, fmtTime } from '../../common/time-format.js';
 import { settings, state } from '../state.js';
 import { saveSettings, effDuck } from '../settings.js';
-import { durationText, padsOf, renderSections } from '../grid.js';
+import { cellWidth, durationText, padsOf, renderSections } from '../grid.js';
 import {
   active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
   nextFrame, type ActiveEntry, type FadeFlag,
@@ -87,9 +87,44 @@ export function updatePlayingPads(): void {
   playingPads = now;
 }
 
+// What each progress line last drew, in steps, so a frame writes only what a viewer could see change.
+const drawnSteps = new WeakMap<HTMLElement, number>();
+/** Steps of a play bar row's fill: finer than a pixel of the widest row. */
+const ROW_STEPS = 2000;
+
+/** Moves a fill (a full-width layer inside its clipped line) to show `frac` 0..1; a transform, so nothing repaints. */
+function drawFill(fill: HTMLElement, frac: number, steps: number): void {
+  const q = Math.round(Math.min(1, Math.max(0, frac)) * steps);
+  if (drawnSteps.get(fill) === q) return;
+  drawnSteps.set(fill, q);
+  fill.style.transform = `translateX(${(q / steps - 1) * 100}%)`;
+}
+
+interface PadLook {
+  band: HTMLElement;
+  text: string;
+  warn: boolean;
+}
+const padLooks = new WeakMap<HTMLElement, PadLook>();
+
+function padLook(pad: HTMLElement): PadLook {
+  let look = padLooks.get(pad);
+  if (!look) {
+    const clip = el('div', 'pad-progres');
+    const band = el('i');
+    clip.append(band);
+    pad.prepend(clip); // the lowest layer
+    pad.classList.add('te-progres');
+    look = { band, text: '', warn: false };
+    padLooks.set(pad, look);
+  }
+  return look;
+}
+
 function clearPadProgress(pad: HTMLElement): void {
+  padLooks.delete(pad);
   pad.classList.remove('te-progres', 'avis-final');
-  pad.querySelector('.pad-progres')?.remove();
+  pad.querySelector(':scope > .pad-progres')?.remove();
   const slot = padDurationSlot(pad);
   if (slot) slot.textContent = durationText(pad.dataset['key'] ?? '');
 }
@@ -98,24 +133,28 @@ function clearPadProgress(pad: HTMLElement): void {
 export function updatePadProgress(): void {
   const handled = new Set<HTMLElement>();
   const seen = new Set<string>();
+  // A pad's band moves in whole device pixels of its cell.
+  const padSteps = Math.max(1, Math.round(cellWidth() * (window.devicePixelRatio || 1)));
   for (const e of active.values()) {
     if (seen.has(e.key)) continue; // the earliest entry of a sound owns its pad
     seen.add(e.key);
     const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
     if (span.total <= 0) continue;
     const { elapsed, remaining } = padProgress(e.audio.currentTime, span);
+    const text = fmtRemaining(remaining);
+    const warn = endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop);
     for (const pad of padsOfKey(e.key)) {
-      let band = pad.querySelector<HTMLElement>(':scope > .pad-progres');
-      if (!band) {
-        band = el('div', 'pad-progres');
-        pad.prepend(band);
+      const look = padLook(pad);
+      drawFill(look.band, elapsed / span.total, padSteps);
+      if (look.text !== text) {
+        look.text = text;
+        const slot = padDurationSlot(pad);
+        if (slot) slot.textContent = text;
       }
-      band.style.width = `${(elapsed / span.total) * 100}%`;
-      const slot = padDurationSlot(pad);
-      const text = fmtRemaining(remaining);
-      if (slot && slot.textContent !== text) slot.textContent = text;
-      pad.classList.add('te-progres');
-      pad.classList.toggle('avis-final', endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop));
+      if (look.warn !== warn) {
+        look.warn = warn;
+        pad.classList.toggle('avis-final', warn);
+      }
       handled.add(pad);
       progressPads.add(pad);
     }
@@ -243,7 +282,7 @@ export function progressPass(): void {
     const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
     if (row) {
       const { elapsed, fill } = rowProgress(e.audio.currentTime, span);
-      row.fill.style.width = `${fill}%`;
+      drawFill(row.fill, fill / 100, ROW_STEPS);
       const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
       if (text !== row.text) {
         row.text = text;
