@@ -558,17 +558,18 @@ function stopPreview(): void {
   previewId = null;
 }
 
-/** Places the preview's playhead on the trim area; hidden unless the preview plays in the shown dialog. */
-export function updatePreviewHead(): void {
-  if (!p) return;
+/** Places the preview's playhead on the trim area; hidden unless the preview plays in the shown dialog. True while shown. */
+export function updatePreviewHead(): boolean {
+  if (!p) return false;
   const entry = previewId === null ? undefined : active.get(previewId);
   const d = Number(p.start.max) || 0;
   if (!entry || !isSoundCfgOpen() || !(d > 0)) {
     p.playhead.hidden = true;
-    return;
+    return false;
   }
   p.playhead.style.left = `${playheadLeft(entry.audio.currentTime, d, p.trimArea.clientWidth)}px`;
   p.playhead.hidden = false;
+  return true;
 }
 
 // ---- the other controls -----------------------------------------------------------

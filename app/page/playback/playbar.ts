@@ -11,7 +11,11 @@ import { clamp01 } from './volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from './timeline.js';
 
 /** Views outside playback that follow the active entries; their modules register here. */
-export const activeViews: { renderScript?: () => void; updatePreviewHead?: () => void } = {};
+export const activeViews: {
+  renderScript?: () => void;
+  /** Moves the sound dialog's playhead; true while it shows one, which then moves at every display frame. */
+  updatePreviewHead?: () => boolean;
+} = {};
 
 const ICONS = {
   pause: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="5" width="4" height="14" rx="1"/><rect x="14" y="5" width="4" height="14" rx="1"/></svg>',
@@ -26,6 +30,9 @@ const ICONS = {
 
 interface RowRefs {
   fill: HTMLElement;
+  line: HTMLElement;
+  /** The line's width in device pixels, measured at the first pass after the row is built. */
+  steps: number;
   time: HTMLElement;
   text: string;
 }
@@ -89,8 +96,6 @@ export function updatePlayingPads(): void {
 
 // What each progress line last drew, in steps, so a frame writes only what a viewer could see change.
 const drawnSteps = new WeakMap<HTMLElement, number>();
-/** Steps of a play bar row's fill: finer than a pixel of the widest row. */
-const ROW_STEPS = 2000;
 
 /** Moves a fill (a full-width layer inside its clipped line) to show `frac` 0..1; a transform, so nothing repaints. */
 function drawFill(fill: HTMLElement, frac: number, steps: number): void {
@@ -98,6 +103,11 @@ function drawFill(fill: HTMLElement, frac: number, steps: number): void {
   if (drawnSteps.get(fill) === q) return;
   drawnSteps.set(fill, q);
   fill.style.transform = `translateX(${(q / steps - 1) * 100}%)`;
+}
+
+/** A pad's band moves in whole device pixels of its cell. */
+function padSteps(dpr: number): number {
+  return Math.max(1, Math.round(cellWidth() * dpr));
 }
 
 interface PadLook {
@@ -133,8 +143,7 @@ function clearPadProgress(pad: HTMLElement): void {
 export function updatePadProgress(): void {
   const handled = new Set<HTMLElement>();
   const seen = new Set<string>();
-  // A pad's band moves in whole device pixels of its cell.
-  const padSteps = Math.max(1, Math.round(cellWidth() * (window.devicePixelRatio || 1)));
+  const steps = padSteps(window.devicePixelRatio || 1);
   for (const e of active.values()) {
     if (seen.has(e.key)) continue; // the earliest entry of a sound owns its pad
     seen.add(e.key);
@@ -145,7 +154,7 @@ export function updatePadProgress(): void {
     const warn = endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop);
     for (const pad of padsOfKey(e.key)) {
       const look = padLook(pad);
-      drawFill(look.band, elapsed / span.total, padSteps);
+      drawFill(look.band, elapsed / span.total, steps);
       if (look.text !== text) {
         look.text = text;
         const slot = padDurationSlot(pad);
@@ -204,7 +213,7 @@ function buildRow(id: number, e: ActiveEntry): HTMLElement {
   ctrl.append(fin, prog, fout, duck, stop);
 
   row.append(head, ctrl);
-  rows.push({ fill, time, text: time.textContent });
+  rows.push({ fill, line, steps: 0, time, text: time.textContent });
   return row;
 }
 
@@ -267,38 +276,88 @@ export function renderActive(): void {
 
 let cancelTick: (() => void) | null = null;
 
+/** Below this wait the loop simply takes the next display frame, in seconds (about one frame). */
+const FRAME_S = 0.017;
+/** The longest the loop sleeps, in seconds, so a change it could not foresee (a seek, a loop's wrap) shows soon. */
+const MAX_SLEEP_S = 0.25;
+
 function frame(): void {
   cancelTick = null;
   if (!active.size) return;
-  progressPass();
-  cancelTick = nextFrame(frame);
+  const wait = Math.min(progressPass(), MAX_SLEEP_S);
+  if (wait <= FRAME_S) {
+    cancelTick = nextFrame(frame);
+    return;
+  }
+  // Nothing on screen changes before then: the page draws no frame for the play bar meanwhile.
+  let cancelFrame: (() => void) | null = null;
+  const timer = setTimeout(() => (cancelFrame = nextFrame(frame)), wait * 1000 - FRAME_S * 500);
+  cancelTick = () => {
+    clearTimeout(timer);
+    cancelFrame?.();
+  };
 }
 
-/** One pass of the progress loop: row fills and times, the hand loop check, the dialog's playhead, pad progress. */
-export function progressPass(): void {
+/** Seconds until a value rising at one per second next reaches a whole number. */
+function untilWhole(v: number): number {
+  return 1 - (v - Math.floor(v));
+}
+
+/** Seconds until a line of `steps` steps showing `elapsed` of `total` seconds moves to its next step. */
+function untilStep(elapsed: number, total: number, steps: number): number {
+  if (!(total > 0) || !(steps > 0)) return Infinity;
+  const q = Math.round((elapsed / total) * steps);
+  return Math.max(0, ((q + 0.5) / steps) * total - elapsed);
+}
+
+/**
+ * One pass of the progress loop: row fills and times, the hand loop check, the dialog's playhead, pad progress.
+ * Returns the seconds until anything it draws changes next (0: at the next frame).
+ */
+export function progressPass(): number {
+  const dpr = window.devicePixelRatio || 1;
+  let wait = Infinity;
   let i = 0;
   for (const e of active.values()) {
     const row = rows[i++];
     const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
+    const pos = e.audio.currentTime;
     if (row) {
-      const { elapsed, fill } = rowProgress(e.audio.currentTime, span);
-      drawFill(row.fill, fill / 100, ROW_STEPS);
+      const { elapsed, fill } = rowProgress(pos, span);
+      if (!row.steps) row.steps = Math.max(1, Math.round(row.line.clientWidth * dpr));
+      drawFill(row.fill, fill / 100, row.steps);
       const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
       if (text !== row.text) {
         row.text = text;
         row.time.textContent = text;
       }
     }
+    if (e.audio.paused) continue; // a paused or armed sound does not move
+    if (span.total <= 0) {
+      wait = Math.min(wait, 0.1); // its length is not known yet: look again soon
+      continue;
+    }
+    const elapsed = Math.max(0, pos - span.start);
+    const remaining = span.total - elapsed;
+    // The row's and the pad's times tick at whole seconds of the elapsed and of the remaining time.
+    wait = Math.min(wait, untilWhole(elapsed), untilWhole(-remaining));
+    if (row) wait = Math.min(wait, untilStep(elapsed, span.total, row.steps));
+    wait = Math.min(wait, untilStep(elapsed, span.total, padSteps(dpr)));
+    const warnAt = Math.min(10, span.total * 0.3);
+    if (remaining > warnAt) wait = Math.min(wait, remaining - warnAt);
+    // A sound that repeats jumps back at its end; a hand loop is watched frame by frame near its end.
+    if (e.loopIt || e.audio.loop) wait = Math.min(wait, Math.max(0, remaining - 0.1));
   }
   // The hand loop of media elements: jump back 40 ms before the end point.
   for (const e of [...active.values()]) {
     if (e.loopIt && !e.audio.loop && !e.audio.paused && loopBackDue(e.audio.currentTime, e.tEnd, e.audio.duration)) loopBack(e);
   }
-  activeViews.updatePreviewHead?.();
+  if (activeViews.updatePreviewHead?.()) wait = 0;
   updatePadProgress();
+  return wait;
 }
 
-/** Starts (or restarts) the once-per-frame progress loop; it ends by itself when nothing is active. */
+/** Starts (or restarts) the progress loop at the next frame; it ends by itself when nothing is active. */
 export function tickProgress(): void {
   cancelTick?.();
   cancelTick = nextFrame(frame);
@@ -335,6 +394,7 @@ export function seekToTime(id: number, t: number): void {
   };
   if (e.audio.readyState >= 1) apply();
   else e.audio.addEventListener('loadedmetadata', apply, { once: true });
+  tickProgress(); // the loop may be asleep until its next foreseen change
 }
 
 /** Flips a sound's in or out flag from its row; the grid follows so the pad's own buttons agree. */
