@@ -156,8 +156,6 @@ try {
     await page.waitForFunction(() => (window as any).a.currentTime > 0.2, undefined, { polling: 100 });
   });
   const ours = await measure(async (page) => {
-    if (process.env['CPU_EXTRA_JS']) await page.addInitScript(process.env['CPU_EXTRA_JS']);
-    if (process.env['CPU_EXTRA_CSS']) await page.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css }))), process.env['CPU_EXTRA_CSS']);
     await page.addInitScript(({ cats, bed }: { cats: Category[]; bed: string }) => {
       localStorage.setItem('soundboardSettings', JSON.stringify({ padFades: { [bed]: { in: false, out: false, duck: false, loop: true } } }));
       const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
