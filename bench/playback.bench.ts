@@ -2,24 +2,17 @@
 // started source for a looped sound, against a bare `new Audio(src).play()` of the same file in the same run.
 // The same press again while a long sound plays on the board, its pad pulsing, as when a jingle is fired over a bed.
 // Also the cost of one progress-loop pass with 3 sounds playing on a 1,000-pad board.
-import { chromium } from '@playwright/test';
-import { createServer } from 'node:http';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { findBrowser } from '../app/host/chromium/find-browser.js';
-import { hostPaths } from '../app/host/chromium/paths.js';
-import { pageFiles } from '../app/shell/page-files.js';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, percentile, report } from './report.js';
+import { launchBoardBrowser, serveBoard } from './board-bench.js';
 
 const PRESSES = Number(process.env['PRESSES'] ?? 200);
 // The board's size changes the figures (the page's own frame work delays the element's events): CATS × PER_CAT pads.
 const CATS = Number(process.env['CATS'] ?? 10);
 const PER_CAT = Number(process.env['PER_CAT'] ?? 100);
-const browserPath = findBrowser();
-if (!browserPath) throw new Error('no browser');
 
 const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-play-'));
 // The bed: a pad on the first row, beside the pressed one, long enough to stay clear of its ending warning.
@@ -37,25 +30,9 @@ for (let c = 0; c < CATS; c++) {
   categories.push({ name: `c${c}`, files });
 }
 
-const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
-const server = createServer((req, res) => {
-  const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (!url.startsWith('/sons/')) return web(req, res);
-  const file = join(soundDir, url.slice(6));
-  try {
-    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': statSync(file).size });
-    createReadStream(file).pipe(res);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { base, server } = await serveBoard(soundDir);
 
-const browser = await chromium.launch({
-  executablePath: browserPath, headless: true,
-  args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchBoardBrowser();
 // The same window size as before the move to this driver, so the board lays out the same pads on screen.
 const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));

@@ -1,36 +1,19 @@
 // The script band in Chromium on a 1,000-pad board with 200 script items: a press of "Següent" to the media
 // element's `playing` event against a pad click of the same sound in the same run, and the band's redraws.
-import { chromium } from '@playwright/test';
-import { createServer } from 'node:http';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { findBrowser } from '../app/host/chromium/find-browser.js';
-import { hostPaths } from '../app/host/chromium/paths.js';
-import { pageFiles } from '../app/shell/page-files.js';
 import { wavBytes } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
+import { launchBoardBrowser, serveBoard } from './board-bench.js';
 
 const PRESSES = Number(process.env['PRESSES'] ?? 100);
 const ITEMS = 200;
 const CATS = 10;
 const PER_CAT = 100;
-const browserPath = findBrowser();
-if (!browserPath) throw new Error('no browser');
 
 // Every sound is the same short tone, served from memory: the two paths differ only in the page's own work.
 const wav = wavBytes({ seconds: 0.5, tone: 440, rate: 22050 });
-const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
-const server = createServer((req, res) => {
-  if (!(req.url ?? '').startsWith('/sons/')) return web(req, res);
-  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': wav.length }).end(wav);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { base, server } = await serveBoard(wav);
 
-const browser = await chromium.launch({
-  executablePath: browserPath, headless: true,
-  args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchBoardBrowser();
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));
 // The script: 200 different sounds of the board, spread over its categories.

@@ -1,25 +1,18 @@
 // Sound editing in Chromium on a 1,000-pad board: the waveform's decode plus peaks against the browser's own decode,
 // the settings dialog opened by a secondary click (controls at once, the waveform when ready), and a shortcut key
 // against a pad click, both to the media element's `playing` event.
-import { chromium } from '@playwright/test';
-import { createServer } from 'node:http';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { findBrowser } from '../app/host/chromium/find-browser.js';
-import { hostPaths } from '../app/host/chromium/paths.js';
-import { pageFiles } from '../app/shell/page-files.js';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
+import { launchBoardBrowser, serveBoard } from './board-bench.js';
 
 const PRESSES = Number(process.env['PRESSES'] ?? 200);
 const DECODES = Number(process.env['DECODES'] ?? 9);
 const OPENS = Number(process.env['OPENS'] ?? 25);
 const CATS = 10;
 const PER_CAT = 100;
-const browserPath = findBrowser();
-if (!browserPath) throw new Error('no browser');
 
 const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-edit-'));
 const LONG = 'llargs/deu-minuts.wav'; // 10 minutes, the waveform's decode
@@ -39,25 +32,9 @@ for (let c = 0; c < CATS; c++) {
 }
 categories.push({ name: 'llargs', files: [LONG, MID].map((k) => ({ name: k.slice(7), src: `/sons/${k}` })) });
 
-const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
-const server = createServer((req, res) => {
-  const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (!url.startsWith('/sons/')) return web(req, res);
-  const file = join(soundDir, url.slice(6));
-  try {
-    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': statSync(file).size });
-    createReadStream(file).pipe(res);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { base, server } = await serveBoard(soundDir);
 
-const browser = await chromium.launch({
-  executablePath: browserPath, headless: true,
-  args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchBoardBrowser();
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));
 await page.addInitScript(({ cats, key }: { cats: Category[]; key: string }) => {

@@ -1,0 +1,39 @@
+// The board page as the page benchmarks serve and drive it: its files and its sounds from a local server, and a
+// headless Chromium that plays without a gesture.
+import { chromium, type Browser } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { findBrowser } from '../app/host/chromium/find-browser.js';
+import { hostPaths } from '../app/host/chromium/paths.js';
+import { pageFiles } from '../app/shell/page-files.js';
+
+/** Serves the page's files and `/sons/<cat>/<file>`: from `sounds`, a folder, or the same bytes for every sound. */
+export async function serveBoard(sounds: string | Buffer): Promise<{ base: string; server: Server }> {
+  const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
+  const server = createServer((req, res) => {
+    const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!url.startsWith('/sons/')) return web(req, res);
+    if (typeof sounds !== 'string') return void res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': sounds.length }).end(sounds);
+    const file = join(sounds, url.slice(6));
+    try {
+      res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': statSync(file).size });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** A headless Chromium that plays sounds without a user gesture. */
+export async function launchBoardBrowser(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no browser');
+  return chromium.launch({
+    executablePath, headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
