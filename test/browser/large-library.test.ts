@@ -8,7 +8,7 @@ const CATS = 30;
 const PER_CAT = 100;
 const TOTAL = CATS * PER_CAT;
 
-test('a 3,000-sound folder loads, every pad shows its duration, and pads pressed past the player limit all play', async ({ board }) => {
+test('a 3,000-sound folder loads, every pad shows its duration, and every pad plays, far past the player limit', async ({ board }) => {
   test.setTimeout(480_000); // thousands of media players, one after another
   const categories = Array.from({ length: CATS }, (_, c) => {
     const name = `Categoria ${String(c).padStart(2, '0')}`;
@@ -29,13 +29,13 @@ test('a 3,000-sound folder loads, every pad shows its duration, and pads pressed
   for (const [key, d] of await durations()) expect(d, key).toBe(`0:0${1 + (Number(/so (\d+)/.exec(key!)![1]) % 4)}`);
   expect(await page.evaluate(() => (window as any).__brinolaTest.state.badKeys.size)).toBe(0);
 
-  // 1,200 pads spread over the whole board, more than the players the browser allows a page, pressed in turn:
-  // each player reads its file and plays (every 100th is heard until audio flows), and a second press stops it.
-  // A stopped sound's player is let go, so the presses never reach the browser's limit.
+  // Every pad, three times the players the browser allows a page, pressed in turn: each player reads its file and
+  // plays (every 100th is heard until audio flows), and a second press stops it. A stopped sound's player is let go,
+  // so the presses never reach the browser's limit.
   const result = await page.evaluate(async () => {
     const T = (window as any).__brinolaTest;
     const failed: string[] = [];
-    const pads = [...document.querySelectorAll<HTMLElement>('#graella .pad')].filter((_, i) => i % 5 < 2);
+    const pads = [...document.querySelectorAll<HTMLElement>('#graella .pad')];
     for (const [i, pad] of pads.entries()) {
       const key = pad.dataset['key']!;
       pad.click();
@@ -51,5 +51,5 @@ test('a 3,000-sound folder loads, every pad shows its duration, and pads pressed
     }
     return { pressed: pads.length, failed, active: T.engine.active.size, marked: T.state.badKeys.size, dialog: !document.getElementById('appDialog')!.hidden };
   });
-  expect(result).toEqual({ pressed: 1200, failed: [], active: 0, marked: 0, dialog: false });
+  expect(result).toEqual({ pressed: TOTAL, failed: [], active: 0, marked: 0, dialog: false });
 });
