@@ -1,6 +1,6 @@
 // The board page as the page benchmarks serve and drive it: its files and its sounds from a local server, and a
 // headless Chromium that plays without a gesture.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,4 +36,21 @@ export async function launchBoardBrowser(): Promise<Browser> {
     executablePath, headless: true,
     args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+}
+
+/** A library of categories whose files have page-relative sound addresses ("/sons/…"). */
+export type BenchCategory = { name: string; files: Array<{ name: string; src: string }> };
+
+/** Opens the board page as the application would: a stand-in bridge that scans `categories`, and `stored` as its settings. */
+export async function openFakeApp(page: Page, base: string, categories: BenchCategory[], stored: Record<string, unknown>): Promise<void> {
+  await page.addInitScript(({ cats, settings }: { cats: BenchCategory[]; settings: Record<string, unknown> }) => {
+    localStorage.setItem('soundboardSettings', JSON.stringify(settings));
+    const fix = (c: BenchCategory) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
+    (window as unknown as { brinola: unknown }).brinola = Object.freeze({
+      isApp: true,
+      getFolder: async () => '/sons',
+      scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }),
+    });
+  }, { cats: categories, settings: stored });
+  await page.goto(`${base}/soundboard.html`);
 }

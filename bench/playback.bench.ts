@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, percentile, report } from './report.js';
-import { launchBoardBrowser, serveBoard } from './board-bench.js';
+import { launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
 
 const PRESSES = Number(process.env['PRESSES'] ?? 200);
 // The board's size changes the figures (the page's own frame work delays the element's events): CATS × PER_CAT pads.
@@ -18,7 +18,7 @@ const soundDir = mkdtempSync(join(tmpdir(), 'brinola-bench-play-'));
 // The bed: a pad on the first row, beside the pressed one, long enough to stay clear of its ending warning.
 const BED_KEY = PER_CAT > 1 ? 'c0/s1.wav' : 'c1/s0.wav';
 const BED_SECONDS = 300;
-type Category = { name: string; files: Array<{ name: string; src: string }> };
+type Category = BenchCategory;
 const categories: Category[] = [];
 for (let c = 0; c < CATS; c++) {
   const files = [];
@@ -37,16 +37,7 @@ const browser = await launchBoardBrowser();
 const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));
 const LOOP_KEY = CATS > 1 ? 'c1/s0.wav' : 'c0/s1.wav';
-await page.addInitScript(({ cats, loopKey }: { cats: Category[]; loopKey: string }) => {
-  localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, padFades: { [loopKey]: { in: false, out: false, duck: false, loop: true } } }));
-  const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
-  (window as any).brinola = Object.freeze({
-    isApp: true,
-    getFolder: async () => '/sons',
-    scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }),
-  });
-}, { cats: categories, loopKey: LOOP_KEY });
-await page.goto(`${base}/soundboard.html`);
+await openFakeApp(page, base, categories, { multi: true, padFades: { [LOOP_KEY]: { in: false, out: false, duck: false, loop: true } } });
 await page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, CATS * PER_CAT, { timeout: 60_000 });
 await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), LOOP_KEY, { timeout: 60_000 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
-import { launchBoardBrowser, serveBoard } from './board-bench.js';
+import { launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
 
 const PRESSES = Number(process.env['PRESSES'] ?? 200);
 const DECODES = Number(process.env['DECODES'] ?? 9);
@@ -20,7 +20,7 @@ const MID = 'llargs/tres-minuts.wav'; // 3 minutes, the dialog's waveform
 const PRESSED = 'c0/s0.wav';
 writeWav(join(soundDir, LONG), { seconds: 600, tone: 220, rate: 44100, clicks: [300] });
 writeWav(join(soundDir, MID), { seconds: 180, tone: 330, rate: 44100 });
-type Category = { name: string; files: Array<{ name: string; src: string }> };
+type Category = BenchCategory;
 const categories: Category[] = [];
 for (let c = 0; c < CATS; c++) {
   const files = [];
@@ -37,16 +37,7 @@ const { base, server } = await serveBoard(soundDir);
 const browser = await launchBoardBrowser();
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 page.on('pageerror', (e) => console.error('page:', (e as Error).message));
-await page.addInitScript(({ cats, key }: { cats: Category[]; key: string }) => {
-  localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, padKeys: { [key]: 'q' } }));
-  const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
-  (window as any).brinola = Object.freeze({
-    isApp: true,
-    getFolder: async () => '/sons',
-    scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }),
-  });
-}, { cats: categories, key: PRESSED });
-await page.goto(`${base}/soundboard.html`);
+await openFakeApp(page, base, categories, { multi: true, padKeys: { [PRESSED]: 'q' } });
 const pads = CATS * PER_CAT + 2;
 await page.waitForFunction((n) => (window as any).__brinolaCore?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, pads, { timeout: 60_000 });
 

@@ -13,7 +13,8 @@ import { browserBoot, chooseFolderBrowser, initBrowserSources, refreshBrowser } 
 /** How often a deferred live rescan checks whether the operator is still busy, in ms. */
 export const RESCAN_RETRY_MS = 1000;
 
-const NEW_CAT = '\u0000nova'; // no folder name can hold a NUL
+/** The value of the "+ Nova categoria…" choice in a category list; no folder name can hold a NUL. */
+export const NEW_CAT = '\u0000nova';
 
 /** The library boot, run once at start after the settings and recordings are loaded. */
 export async function boot(): Promise<void> {

@@ -7,7 +7,7 @@ import { saveSettings } from '../settings.js';
 import { saveBoards } from '../boards.js';
 import { afterLoad, buildItems, itemKey, labelOf, nameOf, sourceKey, type SoundItem } from '../library.js';
 import { preloadDurations, renderSections } from '../grid.js';
-import { nativeScan } from '../library-boot.js';
+import { NEW_CAT, nativeScan } from '../library-boot.js';
 import { appAlert, appConfirm, appPrompt } from '../dialogs.js';
 import { closeSoundCfg, openSoundCfg, soundCfgHooks, soundCfgParts, soundCfgSound, type SoundCfgParts } from './sound-dialog.js';
 import { carryKey, dupsOf, forgetKey, freeDupKey, isFolderFile } from './sound-keys.js';
@@ -16,7 +16,6 @@ import { scanRootHandle } from '../browser-sources.js';
 
 /** The per-sound values a duplicate starts with, as independent copies; the shortcut belongs to one sound only. */
 const DUP_COPIED = ['padFades', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext'] as const;
-const NEW_CAT = '\u0000nova';
 
 // One file action at a time: a second click while one waits for the operator or the shell does nothing.
 let running = false;

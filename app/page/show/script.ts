@@ -235,16 +235,6 @@ export function spTreu(i: number): void {
 /** The same as `spTreu`. */
 export const spRemove = spTreu;
 
-/** Carries script items from one sound key to another, its duplicates ("old#n" → "new#n") too; saves and draws nothing. */
-export function remapScriptKey(oldKey: string, newKey: string): void {
-  if (!oldKey || !newKey || oldKey === newKey) return;
-  const dup = `${oldKey}#`;
-  for (const it of settings.scriptItems) {
-    if (it.key === oldKey) it.key = newKey;
-    else if (it.key.startsWith(dup)) it.key = newKey + it.key.slice(oldKey.length);
-  }
-}
-
 // ---- clearing, saving, loading ----------------------------------------------
 
 async function clearScript(): Promise<void> {
