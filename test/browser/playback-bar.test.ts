@@ -8,9 +8,12 @@ import { call, entries, keys, openLibrary, press, waitEntries } from './playback
 const A = 'Efectes/a.wav';
 const B = 'Efectes/b.wav';
 const pad = (page: import('@playwright/test').Page, key: string) => page.locator(`#graella [data-key="${key}"]`);
-/** The played share of a pad's band, in percent: the band is a full-width layer moved left by what is still to play. */
+/** The played share of a pad's band as drawn, in percent: a full-width layer moved left by what is still to play. */
 const bandPercent = (page: import('@playwright/test').Page, key: string) =>
-  pad(page, key).evaluate((p) => 100 + parseFloat(/translateX\((-?[\d.]+)%\)/.exec((p.querySelector('.pad-progres > i') as HTMLElement).style.transform)![1]!));
+  pad(page, key).evaluate((p) => {
+    const band = p.querySelector('.pad-progres > i') as HTMLElement;
+    return 100 + (new DOMMatrixReadOnly(getComputedStyle(band).transform).m41 / band.offsetWidth) * 100;
+  });
 
 test('a row shows the name, relative times and its buttons; the fade buttons flip and store the sound’s flags', async ({ board }) => {
   const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 75, tone: 440 } } }, { padName: { [A]: 'Sintonia del matí' } });
@@ -70,6 +73,55 @@ test('pads show playing, progress and the ending warning only while due, and los
   await expect(pad(page, A).locator('.pad-progres')).toHaveCount(0);
   await call(page, 'engine', 'gStop');
   await expect(pad(page, B)).not.toHaveClass(/\bte-progres\b|\bsonant\b/);
+});
+
+test('drawn progress follows the sound: it moves by itself, holds in a pause, jumps with a seek and starts over at a loop’s wrap', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 8, tone: 440 }, 'b.wav': { seconds: 2, tone: 660 } } }, {
+    multi: true, padFades: { [B]: { in: false, out: false, duck: false, loop: true } },
+  });
+  /** Row fill and pad band of each entry as drawn, in percent of the sound, with the sound's own position. */
+  const drawn = () => page.evaluate(() => {
+    const pct = (fill: HTMLElement) => 100 + (new DOMMatrixReadOnly(getComputedStyle(fill).transform).m41 / fill.offsetWidth) * 100;
+    const view = (window as any).__brinolaView() as Array<{ key: string; pos: number; dur: number }>;
+    const fills = [...document.querySelectorAll<HTMLElement>('.fila .fila-omple')];
+    return view.map((e, i) => {
+      const band = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(e.key)}"] .pad-progres > i`)!;
+      return { row: pct(fills[i]!), pad: pct(band), at: (e.pos / e.dur) * 100 };
+    });
+  });
+  const expectFollows = async (slack = 4) => {
+    for (const d of await drawn()) {
+      expect(Math.abs(d.row - d.at), JSON.stringify(d)).toBeLessThan(slack);
+      expect(Math.abs(d.pad - d.at), JSON.stringify(d)).toBeLessThan(slack);
+    }
+  };
+  await press(page, A);
+  await waitEntries(page, 'e[0] && e[0].pos > 1');
+  await expectFollows();
+  const moved = (await drawn())[0]!.row;
+  await page.waitForTimeout(700);
+  expect((await drawn())[0]!.row).toBeGreaterThan(moved + 4);
+  await expectFollows();
+  // Paused: the drawing holds where the sound stands; a seek meanwhile moves it there.
+  await call(page, 'engine', 'gPause');
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))); // the rebuilt rows' first pass
+  const held = await drawn();
+  await page.waitForTimeout(400);
+  expect(await drawn()).toEqual(held);
+  const [{ id }] = await entries(page);
+  await call(page, 'playbar', 'seekToTime', id, 6);
+  await expect.poll(async () => Math.round((await drawn())[0]!.row)).toBe(75);
+  await expectFollows();
+  // Played on from 6 s until the end's last second, then a looping sound through two wraps.
+  await call(page, 'engine', 'gPlay');
+  await waitEntries(page, 'e[0] && e[0].pos > 6.8');
+  await expectFollows();
+  await press(page, B);
+  await waitEntries(page, 'e.some((x) => x.key === "Efectes/b.wav" && x.pos > 1.5)');
+  await waitEntries(page, 'e.some((x) => x.key === "Efectes/b.wav" && x.pos > 0.5 && x.pos < 1.2)');
+  const wrapped = (await drawn()).at(-1)!;
+  expect(Math.abs(wrapped.pad - wrapped.at), JSON.stringify(wrapped)).toBeLessThan(8);
+  expect(Math.abs(wrapped.row - wrapped.at), JSON.stringify(wrapped)).toBeLessThan(8);
 });
 
 test('a grid redraw while sounds play gives the new pads their playing state and progress; a stop clears only its own pad', async ({ board }) => {

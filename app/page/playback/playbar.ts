@@ -9,6 +9,7 @@ import {
 } from './engine.js';
 import { clamp01 } from './volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from './timeline.js';
+import { isStalled, moveFill, stopFill } from './progress-fill.js';
 
 /** Views outside playback that follow the active entries; their modules register here. */
 export const activeViews: {
@@ -94,22 +95,6 @@ export function updatePlayingPads(): void {
   playingPads = now;
 }
 
-// What each progress line last drew, in steps, so a frame writes only what a viewer could see change.
-const drawnSteps = new WeakMap<HTMLElement, number>();
-
-/** Moves a fill (a full-width layer inside its clipped line) to show `frac` 0..1; a transform, so nothing repaints. */
-function drawFill(fill: HTMLElement, frac: number, steps: number): void {
-  const q = Math.round(Math.min(1, Math.max(0, frac)) * steps);
-  if (drawnSteps.get(fill) === q) return;
-  drawnSteps.set(fill, q);
-  fill.style.transform = `translateX(${(q / steps - 1) * 100}%)`;
-}
-
-/** A pad's band moves in whole device pixels of its cell. */
-function padSteps(dpr: number): number {
-  return Math.max(1, Math.round(cellWidth() * dpr));
-}
-
 interface PadLook {
   band: HTMLElement;
   text: string;
@@ -132,6 +117,8 @@ function padLook(pad: HTMLElement): PadLook {
 }
 
 function clearPadProgress(pad: HTMLElement): void {
+  const look = padLooks.get(pad);
+  if (look) stopFill(look.band);
   padLooks.delete(pad);
   pad.classList.remove('te-progres', 'avis-final');
   pad.querySelector(':scope > .pad-progres')?.remove();
@@ -143,7 +130,7 @@ function clearPadProgress(pad: HTMLElement): void {
 export function updatePadProgress(): void {
   const handled = new Set<HTMLElement>();
   const seen = new Set<string>();
-  const steps = padSteps(window.devicePixelRatio || 1);
+  const steps = cellWidth() * (window.devicePixelRatio || 1); // a band moves in whole device pixels of its cell
   for (const e of active.values()) {
     if (seen.has(e.key)) continue; // the earliest entry of a sound owns its pad
     seen.add(e.key);
@@ -152,9 +139,10 @@ export function updatePadProgress(): void {
     const { elapsed, remaining } = padProgress(e.audio.currentTime, span);
     const text = fmtRemaining(remaining);
     const warn = endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop);
+    const running = !e.audio.paused && !isStalled(e.audio);
     for (const pad of padsOfKey(e.key)) {
       const look = padLook(pad);
-      drawFill(look.band, elapsed / span.total, steps);
+      moveFill(look.band, elapsed, span.total, running, steps);
       if (look.text !== text) {
         look.text = text;
         const slot = padDurationSlot(pad);
@@ -172,6 +160,10 @@ export function updatePadProgress(): void {
     if (handled.has(pad)) continue;
     progressPads.delete(pad);
     if (pad.isConnected) clearPadProgress(pad);
+    else {
+      const look = padLooks.get(pad);
+      if (look) stopFill(look.band); // a pad a redraw took away
+    }
   }
 }
 
@@ -250,6 +242,7 @@ export function renderActiveAfterStart(media: HTMLMediaElement): void {
 export function renderActive(): void {
   cancelStartDraw?.();
   if (!rowArea) return;
+  for (const row of rows) stopFill(row.fill);
   rowArea.replaceChildren();
   rows = [];
   const n = active.size;
@@ -278,8 +271,13 @@ let cancelTick: (() => void) | null = null;
 
 /** Below this wait the loop simply takes the next display frame, in seconds (about one frame). */
 const FRAME_S = 0.017;
-/** The longest the loop sleeps, in seconds, so a change it could not foresee (a seek, a loop's wrap) shows soon. */
+/**
+ * The longest the loop sleeps, in seconds, so a change it could not foresee (a stall for data, a wrap it did not
+ * expect) shows soon; a pass that finds nothing to change writes nothing and draws no frame.
+ */
 const MAX_SLEEP_S = 0.25;
+/** A wake for a whole second comes this much after it, so the new text is due when the pass runs, in seconds. */
+const LATE_S = 0.004;
 
 function frame(): void {
   cancelTick = null;
@@ -289,13 +287,9 @@ function frame(): void {
     cancelTick = nextFrame(frame);
     return;
   }
-  // Nothing on screen changes before then: the page draws no frame for the play bar meanwhile.
-  let cancelFrame: (() => void) | null = null;
-  const timer = setTimeout(() => (cancelFrame = nextFrame(frame)), wait * 1000 - FRAME_S * 500);
-  cancelTick = () => {
-    clearTimeout(timer);
-    cancelFrame?.();
-  };
+  // The fills move by themselves; only a text, a warning or a loop's end needs the page before then.
+  const timer = setTimeout(frame, (wait + LATE_S) * 1000);
+  cancelTick = () => clearTimeout(timer);
 }
 
 /** Seconds until a value rising at one per second next reaches a whole number. */
@@ -303,19 +297,11 @@ function untilWhole(v: number): number {
   return 1 - (v - Math.floor(v));
 }
 
-/** Seconds until a line of `steps` steps showing `elapsed` of `total` seconds moves to its next step. */
-function untilStep(elapsed: number, total: number, steps: number): number {
-  if (!(total > 0) || !(steps > 0)) return Infinity;
-  const q = Math.round((elapsed / total) * steps);
-  return Math.max(0, ((q + 0.5) / steps) * total - elapsed);
-}
-
 /**
  * One pass of the progress loop: row fills and times, the hand loop check, the dialog's playhead, pad progress.
- * Returns the seconds until anything it draws changes next (0: at the next frame).
+ * Returns the seconds until anything it draws changes next, apart from the fills' own motion (0: at the next frame).
  */
 export function progressPass(): number {
-  const dpr = window.devicePixelRatio || 1;
   let wait = Infinity;
   let i = 0;
   for (const e of active.values()) {
@@ -324,8 +310,8 @@ export function progressPass(): number {
     const pos = e.audio.currentTime;
     if (row) {
       const { elapsed, fill } = rowProgress(pos, span);
-      if (!row.steps) row.steps = Math.max(1, Math.round(row.line.clientWidth * dpr));
-      drawFill(row.fill, fill / 100, row.steps);
+      if (!row.steps) row.steps = row.line.clientWidth * (window.devicePixelRatio || 1);
+      moveFill(row.fill, (fill / 100) * span.total, span.total, !e.audio.paused && !isStalled(e.audio), row.steps);
       const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
       if (text !== row.text) {
         row.text = text;
@@ -341,8 +327,6 @@ export function progressPass(): number {
     const remaining = span.total - elapsed;
     // The row's and the pad's times tick at whole seconds of the elapsed and of the remaining time.
     wait = Math.min(wait, untilWhole(elapsed), untilWhole(-remaining));
-    if (row) wait = Math.min(wait, untilStep(elapsed, span.total, row.steps));
-    wait = Math.min(wait, untilStep(elapsed, span.total, padSteps(dpr)));
     const warnAt = Math.min(10, span.total * 0.3);
     if (remaining > warnAt) wait = Math.min(wait, remaining - warnAt);
     // A sound that repeats jumps back at its end; a hand loop is watched frame by frame near its end.
