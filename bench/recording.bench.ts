@@ -25,31 +25,46 @@ for (let i = 0; i < frames; i++) {
 const take: DecodedAudio = { numberOfChannels: 2, sampleRate: RATE, length: frames, getChannelData: (c) => (c === 0 ? left : right) };
 const pre = new Int16Array(frames * 2);
 function bare(): void {
-  for (let i = 0, j = 0; i < frames; i++, j += 2) {
-    const s = left[i]!;
-    const t = right[i]!;
-    pre[j] = s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
-    pre[j + 1] = t < 0 ? (t < -1 ? -32768 : t * 32768) : t > 1 ? 32767 : t * 32767;
+  // Locals, as the function under test has: the bundler makes module constants variables, which a loop reads again
+  // at every turn.
+  const n = frames, a = left, b = right, out = pre;
+  for (let i = 0, j = 0; i < n; i++, j += 2) {
+    const s = a[i]!;
+    const t = b[i]!;
+    out[j] = s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
+    out[j + 1] = t < 0 ? (t < -1 ? -32768 : t * 32768) : t > 1 ? 32767 : t * 32767;
   }
+}
+// What any function that returns fresh bytes of the WAV's size pays before it converts a sample: the first write to
+// each 4 KiB page of a new buffer, which the system hands out page by page.
+let touched = 0;
+function freshPages(): void {
+  const fresh = new Uint8Array(44 + frames * 4);
+  for (let i = 0; i < fresh.length; i += 4096) fresh[i] = 1;
+  touched += fresh[0]!;
 }
 const ours: number[] = [];
 const base: number[] = [];
+const pages: number[] = [];
 let size = 0;
 for (let r = 0; r < RUNS + 1; r++) {
-  // alternating which goes first; the first round warms both up and is not counted
-  const order = r % 2 ? ['ours', 'bare'] : ['bare', 'ours'];
+  // the order turns round each time; the first round warms all up and is not counted
+  const order = [['ours', 'bare', 'pages'], ['bare', 'pages', 'ours'], ['pages', 'ours', 'bare']][r % 3]!;
   for (const which of order) {
     const t0 = performance.now();
     if (which === 'ours') size = audioBufferToWav(take).byteLength;
-    else bare();
+    else if (which === 'bare') bare();
+    else freshPages();
     const t = performance.now() - t0;
-    if (r > 0) (which === 'ours' ? ours : base).push(t);
+    if (r > 0) (which === 'ours' ? ours : which === 'bare' ? base : pages).push(t);
   }
 }
 if (size !== 44 + frames * 4) throw new Error(`a WAV of ${size} bytes`);
 const mo = median(ours);
 const mb = median(base);
 report({ name: `audioBufferToWav, 10 min stereo 48 kHz, median of ${RUNS}`, value: mo, unit: 'ms', baselineName: 'bare 16-bit loop into a preallocated buffer', baseline: mb, goal: '≤ 1.5×', ok: mo / mb <= 1.5 });
+if (touched !== RUNS + 1) throw new Error('fresh pages not written');
+report({ name: 'first write of a fresh buffer of that WAV\'s size, one byte a page', value: median(pages), unit: 'ms', baselineName: 'bare 16-bit loop into a preallocated buffer', baseline: mb, goal: 'reported', ok: true });
 
 // ---- the finish step in Chromium ----------------------------------------------------------------------------------
 const browserPath = findBrowser();

@@ -323,7 +323,7 @@ test('our WAV decodes back in Chromium to the very samples it holds', async ({ b
   await board.open({ bridge: null });
   await booted(board.page);
   const out = await core(board.page, `async (c) => {
-    const rate = 48000, n = 4800;
+    const rate = 48000, n = 96000; // long enough to be converted four samples at a time
     const ctx = new OfflineAudioContext(4, n, rate);
     const buf = ctx.createBuffer(4, n, rate);
     for (let ch = 0; ch < 4; ch++) {
@@ -332,20 +332,22 @@ test('our WAV decodes back in Chromium to the very samples it holds', async ({ b
       d[0] = -1; d[1] = 1;
     }
     const wav = c.recordingRules.audioBufferToWav(buf);
-    const back = await new OfflineAudioContext(2, n, rate).decodeAudioData(wav.buffer.slice(0));
-    const v = new DataView(wav.buffer);
-    let worst = 0;
+    const back = await new OfflineAudioContext(2, n, rate).decodeAudioData(wav.slice().buffer);
+    const v = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+    let worst = 0, offRule = 0;
     for (let ch = 0; ch < 2; ch++) {
       const d = back.getChannelData(ch);
+      const src = buf.getChannelData(ch);
       for (let i = 0; i < n; i++) {
         // the decoder scales by 32768 below zero and by 32767 above, as we do
         const s = v.getInt16(44 + (i * 2 + ch) * 2, true);
         worst = Math.max(worst, Math.abs(Math.round(d[i] * (d[i] < 0 ? 32768 : 32767)) - s));
+        if (s !== Math.trunc(Math.max(-1, Math.min(1, src[i])) * (src[i] < 0 ? 32768 : 32767))) offRule++;
       }
     }
-    return { channels: back.numberOfChannels, length: back.length, rate: back.sampleRate, worst, first: [v.getInt16(44, true), v.getInt16(48, true), v.getInt16(50, true)] };
+    return { channels: back.numberOfChannels, length: back.length, rate: back.sampleRate, worst, offRule, first: [v.getInt16(44, true), v.getInt16(48, true), v.getInt16(50, true)] };
   }`);
-  expect(out).toMatchObject({ channels: 2, length: 4800, rate: 48000, worst: 0, first: [-32768, 32767, 32767] });
+  expect(out).toMatchObject({ channels: 2, length: 96000, rate: 48000, worst: 0, offRule: 0, first: [-32768, 32767, 32767] });
 });
 
 test('a take that cannot be decoded only shows its message; a stored name is free of the sound keys too', async ({ board }) => {

@@ -1,5 +1,6 @@
 // The pure rules of recording: the WAV file a take becomes, the names it is saved under, the level meter's bar,
 // the recorder's container and the input list. No DOM, so each can be table-tested in node.
+import { pcm16 } from './pcm16.js';
 
 /** What `audioBufferToWav` reads of a decoded take (an AudioBuffer has all of it). */
 export interface DecodedAudio {
@@ -18,22 +19,22 @@ export const REC_CONTAINERS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp
 /** Samples of the level meter's window. */
 export const METER_WINDOW = 1024;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
 function ascii(view: DataView, at: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
 }
 
 /**
  * The take as a 16-bit PCM WAV file: at most the first two channels, the decoded sample rate, every sample clamped to
- * −1..1 and scaled by 32768 below zero and 32767 otherwise, truncated towards zero.
+ * −1..1 and scaled by 32768 below zero and 32767 otherwise, truncated towards zero. The file is exactly the bytes of
+ * the view; the buffer under a long take's view may run on past it.
  */
 export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
   const channels = Math.max(1, Math.min(2, audio.numberOfChannels));
-  const frames = audio.length;
-  const dataBytes = frames * channels * 2;
-  const buf = new ArrayBuffer(WAV_HEADER_BYTES + dataBytes);
-  const view = new DataView(buf);
+  const chans: Float32Array[] = [];
+  for (let c = 0; c < channels; c++) chans.push(audio.getChannelData(Math.min(c, audio.numberOfChannels - 1)));
+  const wav = pcm16(WAV_HEADER_BYTES, chans, audio.length);
+  const dataBytes = audio.length * channels * 2;
+  const view = new DataView(wav.buffer, wav.byteOffset, WAV_HEADER_BYTES);
   ascii(view, 0, 'RIFF');
   view.setUint32(4, 36 + dataBytes, true);
   ascii(view, 8, 'WAVE');
@@ -47,35 +48,7 @@ export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
   view.setUint16(34, 16, true);
   ascii(view, 36, 'data');
   view.setUint32(40, dataBytes, true);
-  const chans: Float32Array[] = [];
-  for (let c = 0; c < channels; c++) chans.push(audio.getChannelData(Math.min(c, audio.numberOfChannels - 1)));
-  if (LITTLE_ENDIAN) {
-    // The header is 44 bytes, so the samples start on a 2-byte boundary of the buffer.
-    const out = new Int16Array(buf, WAV_HEADER_BYTES, frames * channels);
-    if (channels === 1) {
-      const a = chans[0]!;
-      for (let i = 0; i < frames; i++) {
-        out[i] = scaled(a[i]!);
-      }
-    } else {
-      const a = chans[0]!;
-      const b = chans[1]!;
-      for (let i = 0, j = 0; i < frames; i++, j += 2) {
-        out[j] = scaled(a[i]!);
-        out[j + 1] = scaled(b[i]!);
-      }
-    }
-  } else {
-    for (let i = 0, at = WAV_HEADER_BYTES; i < frames; i++) {
-      for (let c = 0; c < channels; c++, at += 2) view.setInt16(at, scaled(chans[c]![i]!), true);
-    }
-  }
-  return new Uint8Array(buf);
-}
-
-// A sample clamped and scaled; the 16-bit store that takes it drops the fraction towards zero (and makes NaN 0).
-function scaled(s: number): number {
-  return s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
+  return wav;
 }
 
 /** The name typed by the operator, trimmed, with "/", "\" and ":" made hyphens; empty when nothing is left. */
