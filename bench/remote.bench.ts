@@ -69,8 +69,11 @@ async function server(): Promise<void> {
   process.send!({ share: ((cpu.user + cpu.system) / wall) * 100 }, () => process.exit(0));
 }
 
-/** A group of devices in their own process, like separate phones: raw connections, only the event edges are read. */
-async function group(port: number, count: number): Promise<void> {
+/**
+ * A group of devices in their own process, like separate phones: raw connections, only the event edges are read.
+ * Each device connects from its own loopback address, as phones on the network do (the server caps one address's share).
+ */
+async function group(port: number, count: number, index: number): Promise<void> {
   const { connect } = await import('node:net');
   const last = new Array<number>(ROUNDS).fill(0);
   const sent = new Array<number>(ROUNDS).fill(0);
@@ -78,7 +81,7 @@ async function group(port: number, count: number): Promise<void> {
   let done = 0;
   const finished = new Promise<void>((r) => {
     for (let i = 0; i < count; i++) {
-      const s = connect({ host: '127.0.0.1', port }, () => s.write(`GET /flux?c=${CODI} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+      const s = connect({ host: '127.0.0.1', port, localAddress: `127.0.${10 + index}.${i + 1}` }, () => s.write(`GET /flux?c=${CODI} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
       let current = -1;
       let atStart = true;
       s.on('data', (chunk: Buffer) => {
@@ -109,7 +112,7 @@ async function devices(): Promise<void> {
   const next = <T>(c: ReturnType<typeof child>) => new Promise<T>((r) => c.once('message', (m) => r(m as T)));
   const srv = child(['servidor']);
   const { port } = await next<{ port: number }>(srv);
-  const groups = Array.from({ length: GROUPS }, () => child(['aparells', String(port), String(CLIENTS / GROUPS)]));
+  const groups = Array.from({ length: GROUPS }, (_, g) => child(['aparells', String(port), String(CLIENTS / GROUPS), String(g)]));
   await Promise.all(groups.map((g) => next<string>(g)));
   // every device has its first event before publishing starts
   await new Promise((r) => setTimeout(r, 300));
@@ -122,7 +125,7 @@ async function devices(): Promise<void> {
     if (all.reduce((k, g) => k + g.got[n]!, 0) !== CLIENTS) continue;
     delays.push(Math.max(...all.map((g) => g.last[n]!)) - all[0]!.sent[n]!);
   }
-  if (delays.length < ROUNDS) console.log(`${ROUNDS - delays.length} of ${ROUNDS} publications did not reach every device`);
+  if (delays.length < ROUNDS) console.log(`${ROUNDS - delays.length} of ${ROUNDS} publications did not reach every device`, JSON.stringify(all?.map((g) => g.got.slice(0, 6))));
   const p95 = delays.length ? percentile(delays, 95) : Infinity;
   const tag = `${CLIENTS} streams, ${PADS} pads, ${1000 / PERIOD_MS}/s for ${SECONDS} s`;
   report({ name: `remote fan-out, shell CPU share (${tag})`, value: share, unit: '%', baselineName: 'goal', baseline: 5, goal: '< 1× (under 5 %)', ok: share < 5 });
@@ -132,5 +135,5 @@ async function devices(): Promise<void> {
 }
 
 if (process.argv[2] === 'servidor') await server();
-else if (process.argv[2] === 'aparells') await group(Number(process.argv[3]), Number(process.argv[4]));
+else if (process.argv[2] === 'aparells') await group(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 else await devices();

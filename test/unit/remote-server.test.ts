@@ -253,7 +253,7 @@ describe('state streams', () => {
 
   it(`refuses the newest stream with 503 once ${MAX_FLUXOS} are open; the open ones keep their events`, async () => {
     // spread over several addresses, as real devices are, to stay under the cap on connections per address
-    const open = await Promise.all(Array.from({ length: MAX_FLUXOS }, (_, i) => follow(`/flux?${C}`, `127.0.3.${1 + (i % 8)}`)));
+    const open = await Promise.all(Array.from({ length: MAX_FLUXOS }, (_, i) => follow(`/flux?${C}`, `127.0.3.${1 + (i % 16)}`)));
     const refused = await ask(`/flux?${C}`);
     expect(refused.status).toBe(503);
     expect(refused.body.toString()).toBe('{"error":"massa connexions"}');

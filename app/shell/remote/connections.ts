@@ -4,8 +4,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { log } from '../log.js';
 
-/** Open connections allowed at once: a studio's few devices need a handful each; far below any open-file limit. */
-export const MAX_CONNEXIONS = 64;
+/**
+ * Open connections allowed at once: room for a hundred devices following the board, each with its one stream, and
+ * still far below any open-file limit (a desktop's default is 1,024).
+ */
+export const MAX_CONNEXIONS = 128;
 /** Open connections allowed from one address: a phone's browser opens at most six to one server, two browsers twelve. */
 export const MAX_PER_ADRECA = 12;
 /** A request must arrive whole within this many ms of the connection or of its first byte. */

@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 
 /**
  * Open streams beyond this many are refused (the newest is turned away, so devices already following keep their
- * stream). Far above a studio's devices, and below the server's cap on connections so commands still get through.
+ * stream). Room for a hundred devices, and below the server's cap on connections so commands still get through.
  */
-export const MAX_FLUXOS = 48;
+export const MAX_FLUXOS = 112;
 /**
  * A stream whose unsent backlog passes this many bytes counts as a failed write: a phone that went to sleep with
  * its connection open would otherwise make the shell buffer every publication for it without end.
