@@ -29,7 +29,15 @@ for (const f of files) {
 }
 rmSync(out, { recursive: true, force: true });
 
-const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
+// A figure that is not a number (a measure that never happened) reads "none" and fails its row.
+for (const r of rows) {
+  if (!Number.isFinite(r.value) || !Number.isFinite(r.baseline)) {
+    console.error(`${r.file}: "${r.name}" has no figure (${r.value} against ${r.baseline})`);
+    r.ok = false;
+    failed = true;
+  }
+}
+const fmt = (n) => (!Number.isFinite(n) ? 'none' : Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3));
 const table = rows.map((r) => [r.name, `${fmt(r.value)} ${r.unit}`, `${r.baselineName}: ${fmt(r.baseline)} ${r.unit}`, `${(r.value / r.baseline).toFixed(2)}×`, r.goal, r.ok ? 'yes' : 'NO']);
 const head = ['measure', 'ours', 'baseline', 'ratio', 'goal', 'met'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
