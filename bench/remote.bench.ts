@@ -125,7 +125,7 @@ async function devices(): Promise<void> {
     if (all.reduce((k, g) => k + g.got[n]!, 0) !== CLIENTS) continue;
     delays.push(Math.max(...all.map((g) => g.last[n]!)) - all[0]!.sent[n]!);
   }
-  if (delays.length < ROUNDS) console.log(`${ROUNDS - delays.length} of ${ROUNDS} publications did not reach every device`, JSON.stringify(all?.map((g) => g.got.slice(0, 6))));
+  if (delays.length < ROUNDS) console.log(`${ROUNDS - delays.length} of ${ROUNDS} publications did not reach every device`);
   const p95 = delays.length ? percentile(delays, 95) : Infinity;
   const tag = `${CLIENTS} streams, ${PADS} pads, ${1000 / PERIOD_MS}/s for ${SECONDS} s`;
   report({ name: `remote fan-out, shell CPU share (${tag})`, value: share, unit: '%', baselineName: 'goal', baseline: 5, goal: '< 1× (under 5 %)', ok: share < 5 });
