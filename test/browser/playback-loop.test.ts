@@ -7,8 +7,8 @@ const loop = { in: false, out: false, duck: false, loop: true };
 const A = 'Efectes/a.wav';
 
 /** The positions of one entry across samples, with the graph's clock. */
-function track(samples: Sample[], id: number): Array<{ pos: number; ctx: number; kind: string; paused: boolean }> {
-  return samples.flatMap((s) => s.e.filter((e) => e.id === id).map((e) => ({ pos: e.pos, ctx: s.ctx, kind: e.kind, paused: e.paused })));
+function track(samples: Sample[], id: number): Array<{ pos: number; ctx: number; steady: boolean; kind: string; paused: boolean }> {
+  return samples.flatMap((s) => s.e.filter((e) => e.id === id).map((e) => ({ pos: e.pos, ctx: s.ctx, steady: s.ctx === s.ctxAfter, kind: e.kind, paused: e.paused })));
 }
 
 /** Count of jumps backwards in a position track. */
@@ -30,10 +30,13 @@ test('a looped trimmed sound repeats its region gaplessly from the buffer, on th
   expect(Math.min(...t.map((p) => p.pos))).toBeGreaterThanOrEqual(0.5);
   expect(Math.max(...t.map((p) => p.pos))).toBeLessThanOrEqual(1.3);
   expect(wraps(t)).toBeGreaterThanOrEqual(3);
-  // One unbroken run: position minus graph time stays fixed modulo the region's 0.8 s.
+  // One unbroken run: position minus graph time stays fixed modulo the region's 0.8 s. Only samples whose clock held
+  // still while the position was read are compared: a busy machine can pause the page between the two reads.
   const phase = (p: { pos: number; ctx: number }): number => (((p.ctx - (p.pos - 0.5)) % 0.8) + 0.8) % 0.8;
-  const p0 = phase(t[0]!);
-  for (const p of t) {
+  const steady = t.filter((p) => p.steady);
+  expect(steady.length).toBeGreaterThan(t.length / 2);
+  const p0 = phase(steady[0]!);
+  for (const p of steady) {
     const d = Math.abs(phase(p) - p0);
     expect(Math.min(d, 0.8 - d)).toBeLessThan(0.006); // the graph's clock moves in 128-frame steps
   }

@@ -24,6 +24,8 @@ export interface Sample {
   t: number;
   /** The audio graph's clock, s (NaN when there is none). */
   ctx: number;
+  /** The same clock read again after the entries: when it moved on meanwhile, the entries' positions may be off it. */
+  ctxAfter: number;
   e: EntryView[];
 }
 
@@ -96,7 +98,10 @@ export async function startSampling(page: Page): Promise<void> {
     const f = (): void => {
       if (!w.__sampling) return;
       const ctx = w.__brinolaTest.loopPlayer.existingAudioCtx();
-      w.__samples.push({ t: performance.now(), ctx: ctx ? ctx.currentTime : NaN, e: w.__brinolaView() });
+      const t = performance.now();
+      const c0 = ctx ? ctx.currentTime : NaN;
+      const e = w.__brinolaView();
+      w.__samples.push({ t, ctx: c0, ctxAfter: ctx ? ctx.currentTime : NaN, e });
       requestAnimationFrame(f);
     };
     requestAnimationFrame(f);
