@@ -1,6 +1,7 @@
 // Boards and their layouts: the current board, the stored boards record with its backup copy and legacy
 // migration, the reconciliation with the sounds found on each load, and the board operations.
 import { settings, state, own, type Board, type Cell } from './state.js';
+import { currentBoard, repointLayout, trimNulls } from './current-board.js';
 import { storeGet, storeJson, storeSet } from './storage.js';
 import { itemKey } from './library.js';
 import { renderSections } from './grid.js';
@@ -11,10 +12,7 @@ export const BOARDS_KEY = 'soundboardBoards';
 export const BOARDS_BACKUP_KEY = 'soundboardBoardsCopia';
 export const LEGACY_LAYOUT_KEY = 'soundboardLayout';
 
-/** The board whose id is current; the first board when none matches (undefined before the first load). */
-export function currentBoard(): Board {
-  return state.boards.find((b) => b.id === state.currentBoardId) ?? state.boards[0]!;
-}
+export { currentBoard, repointLayout, trimNulls };
 
 /** The number of non-empty cells in all the boards' layouts together. */
 export function contaSons(boards: readonly { layout?: unknown }[]): number {
@@ -23,20 +21,9 @@ export function contaSons(boards: readonly { layout?: unknown }[]): number {
   return n;
 }
 
-/** Removes empty cells from the end of the layout, in place. */
-export function trimNulls(layout: Cell[]): void {
-  while (layout.length > 0 && (layout[layout.length - 1] === null || layout[layout.length - 1] === undefined)) layout.pop();
-}
-
 /** Trims the working layout's trailing empty cells. */
 export function trimTrailingNulls(): void {
   trimNulls(state.layout);
-}
-
-/** Points the working layout at the current board's list again. */
-export function repointLayout(): void {
-  const b = currentBoard();
-  state.layout = b ? b.layout : [];
 }
 
 // True while the boards in memory hold changes that storage refused: the next load must not read the

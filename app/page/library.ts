@@ -1,7 +1,7 @@
 // The library: categories read from the sound source, the sound items built from them, their stable keys,
 // display names and category colours, and the common load step every loading path ends in.
 import { brightness } from '../common/colour.js';
-import { settings, state, own, engine } from './state.js';
+import { settings, state, own, engine, registerLibrary } from './state.js';
 import { buildLayout } from './boards.js';
 import { renderSections, preloadDurations } from './grid.js';
 import { renderTabs } from './tabs.js';
@@ -155,3 +155,5 @@ export function afterLoad(rootName: string): void {
   preloadDurations();
   engine.preloadLoopBuffers();
 }
+
+registerLibrary({ afterLoad, colorFor });

@@ -102,6 +102,8 @@ export const state = {
   durationCache: new Map<string, number>(),
   /** Sound key → 1000 waveform peaks 0..1 of its file's first channel; kept for the life of the page. */
   wavePeaks: new Map<string, Float32Array>(),
+  /** Sound key → decoded audio of the whole file (looped sounds play from it), kept for the life of the page. */
+  audioBuffers: new Map<string, AudioBuffer>(),
   /** Set just before a reload the page asks for itself, so the exit guard lets it pass. */
   allowReload: false,
 };
@@ -161,6 +163,20 @@ export const soundCfg: SoundCfgHooks = {
 /** Installs the dialog's operations. */
 export function registerSoundCfg(hooks: SoundCfgHooks): void {
   Object.assign(soundCfg, hooks);
+}
+
+/** The library's own steps as the folder sources reach them (the browser's sources sit below it); it registers the real ones. */
+export interface LibraryHooks {
+  /** The common step after any source filled `state.categories` under the folder `rootName`. */
+  afterLoad(rootName: string): void;
+  /** A category's colour: the operator's own, else the palette's at its sorted position. */
+  colorFor(catName: string, index: number): string;
+}
+export const library: LibraryHooks = { afterLoad: () => {}, colorFor: () => '' };
+
+/** Installs the library's steps. */
+export function registerLibrary(hooks: LibraryHooks): void {
+  Object.assign(library, hooks);
 }
 
 /** The recording dialog as the core reaches it (the swipe holds back while it is open); the dialog registers the real one. */

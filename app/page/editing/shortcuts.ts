@@ -2,6 +2,7 @@
 // dialog, and the shortcut list of the settings panel.
 import { settings, state, engine, own, soundCfg } from '../state.js';
 import { saveSettings } from '../settings.js';
+import { button, el } from '../dom.js';
 import { nameOf } from '../library.js';
 import { isDialogOpen } from '../dialogs.js';
 import { renderSections } from '../grid.js';
@@ -148,13 +149,6 @@ function onCaptureKey(e: KeyboardEvent): void {
 
 // ---- the shortcut list ------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 const REMOVE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 
 function keyRow(key: string, combo: string, shared: boolean): HTMLElement {
@@ -178,9 +172,7 @@ function keyRow(key: string, combo: string, shared: boolean): HTMLElement {
     faulty = shared;
   }
   text.append(el('span', `drecera-detall${faulty ? ` ${FAULTY}` : ''}`, detail));
-  const remove = el('button', 'drecera-treure boto-icona');
-  remove.type = 'button';
-  remove.title = 'Treure aquesta drecera';
+  const remove = button('drecera-treure boto-icona', '', 'Treure aquesta drecera');
   remove.setAttribute('aria-label', 'Treure la drecera');
   remove.innerHTML = REMOVE_ICON; // fixed markup of our own
   remove.addEventListener('click', (ev) => {

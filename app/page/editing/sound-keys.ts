@@ -1,8 +1,7 @@
 // The housekeeping every change of a sound key relies on: forgetting a key everywhere, carrying everything from one
 // key to another, and the duplicates that hang from a key. Nothing here saves; the callers do.
 import { settings, state, engine } from '../state.js';
-import { repointLayout, trimNulls } from '../boards.js';
-import { audioBuffers } from '../playback/loop-player.js';
+import { repointLayout, trimNulls } from '../current-board.js';
 import type { SoundItem } from '../library.js';
 
 /** The per-sound maps keyed by sound key, besides `padDups`. */
@@ -65,7 +64,7 @@ function renameKey(from: string, to: string): void {
   for (const it of settings.scriptItems) if (it.key === from) it.key = to;
   moveEntry(state.durationCache, from, to);
   moveEntry(state.wavePeaks, from, to);
-  moveEntry(audioBuffers, from, to);
+  moveEntry(state.audioBuffers, from, to);
   if (state.badKeys.delete(from)) state.badKeys.add(to);
 }
 

@@ -51,8 +51,8 @@ export function existingAudioCtx(): AudioContext | null {
   return ctx;
 }
 
-/** Sound key → decoded audio of the whole file, kept for the life of the page. */
-export const audioBuffers = new Map<string, AudioBuffer>();
+/** Sound key → decoded audio of the whole file, kept for the life of the page (the page state's own cache). */
+export const audioBuffers = state.audioBuffers;
 /** Sound keys whose file is being read and decoded right now. */
 export const decodingKeys = new Set<string>();
 

@@ -9,7 +9,7 @@ import {
 } from './engine.js';
 import { clamp01 } from './volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from './timeline.js';
-import { isStalled, moveFill, stopFill } from './progress-fill.js';
+import { isMoving, moveFill, stopFill } from './progress-fill.js';
 
 /** Views outside playback that follow the active entries; their modules register here. */
 export const activeViews: {
@@ -116,10 +116,15 @@ function padLook(pad: HTMLElement): PadLook {
   return look;
 }
 
-function clearPadProgress(pad: HTMLElement): void {
+/** Ends a pad's band animation and forgets its look (the pad may be gone from the page already). */
+function forgetPad(pad: HTMLElement): void {
   const look = padLooks.get(pad);
   if (look) stopFill(look.band);
   padLooks.delete(pad);
+}
+
+function clearPadProgress(pad: HTMLElement): void {
+  forgetPad(pad);
   pad.classList.remove('te-progres', 'avis-final');
   pad.querySelector(':scope > .pad-progres')?.remove();
   const slot = padDurationSlot(pad);
@@ -139,7 +144,7 @@ export function updatePadProgress(): void {
     const { elapsed, remaining } = padProgress(e.audio.currentTime, span);
     const text = fmtRemaining(remaining);
     const warn = endingWarning(span.total, remaining, e.audio.paused, e.loopIt || e.audio.loop);
-    const running = !e.audio.paused && !isStalled(e.audio);
+    const running = isMoving(e.audio);
     for (const pad of padsOfKey(e.key)) {
       const look = padLook(pad);
       moveFill(look.band, elapsed, span.total, running, steps);
@@ -160,10 +165,7 @@ export function updatePadProgress(): void {
     if (handled.has(pad)) continue;
     progressPads.delete(pad);
     if (pad.isConnected) clearPadProgress(pad);
-    else {
-      const look = padLooks.get(pad);
-      if (look) stopFill(look.band); // a pad a redraw took away
-    }
+    else forgetPad(pad); // a pad a redraw took away
   }
 }
 
@@ -311,7 +313,7 @@ export function progressPass(): number {
     if (row) {
       const { elapsed, fill } = rowProgress(pos, span);
       if (!row.steps) row.steps = row.line.clientWidth * (window.devicePixelRatio || 1);
-      moveFill(row.fill, (fill / 100) * span.total, span.total, !e.audio.paused && !isStalled(e.audio), row.steps);
+      moveFill(row.fill, (fill / 100) * span.total, span.total, isMoving(e.audio), row.steps);
       const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
       if (text !== row.text) {
         row.text = text;

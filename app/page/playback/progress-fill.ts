@@ -64,7 +64,8 @@ export function stopFill(fill: HTMLElement): void {
   motions.delete(fill);
 }
 
-/** True while a media element waits for data at its position: its progress does not move meanwhile. */
-export function isStalled(media: { readonly readyState: number }): boolean {
-  return typeof HTMLMediaElement !== 'undefined' && media instanceof HTMLMediaElement && media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+/** True while a player's position moves on: playing, and (a media element) not waiting for data at its position. */
+export function isMoving(player: { readonly paused: boolean }): boolean {
+  const stalled = typeof HTMLMediaElement !== 'undefined' && player instanceof HTMLMediaElement && player.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  return !player.paused && !stalled;
 }

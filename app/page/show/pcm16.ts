@@ -159,10 +159,13 @@ function four(load: number[], x: number, a: number, t: number): number[] {
   ];
 }
 
-/** A loop over `src` (advanced by `step` bytes a turn up to `frames` × `perFrame` bytes) that stores 16 bytes at `out`. */
-function loopBody(src: number, out: number, frames: number, end: number, perFrame: number, turn: number[], advance: number[][]): number[] {
+/**
+ * A loop that runs `turn` (which stores 16 bytes at `out`) and `advance` until `src` has passed `frames` floats;
+ * `end` is a working local.
+ */
+function loopBody(src: number, out: number, frames: number, end: number, turn: number[], advance: number[][]): number[] {
   return [
-    ...get(src), ...get(frames), I.i32Const, ...sleb(Math.log2(perFrame)), I.i32Shl, I.i32Add, ...set(end),
+    ...get(src), ...get(frames), I.i32Const, 2, I.i32Shl, I.i32Add, ...set(end), // 4 bytes a float
     I.block, 0x40, I.loop, 0x40,
     ...get(src), ...get(end), I.i32GeU, I.brIf, 1,
     ...turn,
@@ -180,14 +183,14 @@ function vectorModuleBytes(): Uint8Array<ArrayBuffer> {
   const LOAD = (l: number, offset = 0): number[] => [...get(l), ...vop(V.load), ...memarg(2, offset)];
   const SHUFFLE = (lanes: number[]): number[] => [...vop(V.shuffle), ...lanes];
   // stereo(a 0, b 1, out 2, frames 3); locals: end 4, x 5, s 6, t 7, y 8, r 9, u 10
-  const stereo = loopBody(0, 2, 3, 4, 4, [
+  const stereo = loopBody(0, 2, 3, 4, [
     ...get(2),
     ...four(LOAD(0), 5, 6, 7), ...four(LOAD(1), 8, 9, 10),
     ...get(7), ...get(10), ...SHUFFLE([0, 1, 16, 17, 4, 5, 20, 21, 8, 9, 24, 25, 12, 13, 28, 29]),
     ...STORE,
   ], [bump(0, 16), bump(1, 16)]);
   // mono(a 0, out 1, frames 2); locals: end 3, x 4, s 5, t 6, y 7, r 8, u 9
-  const mono = loopBody(0, 1, 2, 3, 4, [
+  const mono = loopBody(0, 1, 2, 3, [
     ...get(1),
     ...four(LOAD(0), 4, 5, 6), ...four(LOAD(0, 16), 7, 8, 9),
     ...get(6), ...get(9), ...SHUFFLE([0, 1, 4, 5, 8, 9, 12, 13, 16, 17, 20, 21, 24, 25, 28, 29]),

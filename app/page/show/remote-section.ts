@@ -2,6 +2,7 @@
 // alternative address and the access code with "Canviar-lo". Drawn from the shell's information record at start,
 // on every opening of the panel, on the shell's notice while the panel is open, and after each of its own actions.
 import { bridge } from '../app-bridge.js';
+import { el } from '../dom.js';
 import { publicaEstat } from '../remote-state.js';
 import { isSettingsOpen, panelHooks, panelSlot } from './settings-panel.js';
 
@@ -28,13 +29,6 @@ interface Parts {
 let parts: Parts | null = null;
 // Each drawing counts; a QR code that arrives after a newer drawing began is dropped.
 let drawing = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** An element of the section that tests and styles find by its id. */
 function part<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, id: string, hidden = false): HTMLElementTagNameMap[K] {

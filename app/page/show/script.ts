@@ -2,6 +2,7 @@
 // pads dropped on it, items reordered by dragging, clearing, and the saved scripts with their chooser.
 import { settings, state, registerBusy, registerGridFollower, type SavedScript, type ScriptItem } from '../state.js';
 import { saveSettings } from '../settings.js';
+import { button, el } from '../dom.js';
 import { nameOf } from '../library.js';
 import { dragFromIdx } from '../grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../dialogs.js';
@@ -51,17 +52,8 @@ let band: Band | null = null;
 const rowOf = new WeakMap<ScriptItem, Row>();
 const rowByEl = new WeakMap<Element, Row>();
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function tool(cls: string, icon: string, label: string, action: () => void): HTMLButtonElement {
-  const b = el('button', `guio-eina ${cls}`.trim());
-  b.type = 'button';
-  b.title = label;
+  const b = button(`guio-eina ${cls}`.trim(), '', label);
   b.setAttribute('aria-label', label);
   b.innerHTML = icon; // fixed markup of our own
   b.addEventListener('click', action);
@@ -90,9 +82,7 @@ function makeRow(item: ScriptItem): Row {
   const name = el('span', 'gi-nom');
   const sub = el('span', 'gi-sub');
   text.append(name, sub);
-  const x = el('button', 'gi-treu', '✕');
-  x.type = 'button';
-  x.title = 'Treure del guió';
+  const x = button('gi-treu', '✕', 'Treure del guió');
   x.setAttribute('aria-label', 'Treure del guió');
   li.append(num, dot, text, x);
   const row: Row = { el: li, item, num, dot, name, sub, sig: '' };
@@ -323,16 +313,13 @@ let rowsOwner: object | null = null;
 
 function savedRow(g: SavedScript, i: number, redraw: () => void, live: () => boolean): HTMLElement {
   const row = el('div', 'guio-desat');
-  const pick = el('button', 'gd-tria');
-  pick.type = 'button';
+  const pick = button('gd-tria', '');
   pick.append(el('span', 'gd-nom', g.nom), el('span', 'gd-n', `${g.keys.length} sons`));
   pick.title = g.nom;
   pick.addEventListener('click', () => {
     if (live()) closeAppDialog(i);
   });
-  const x = el('button', 'gd-x', '✕');
-  x.type = 'button';
-  x.title = 'Esborrar aquest guió';
+  const x = button('gd-x', '✕', 'Esborrar aquest guió');
   x.setAttribute('aria-label', 'Esborrar aquest guió');
   x.addEventListener('click', () => {
     if (!live()) return;
@@ -341,11 +328,9 @@ function savedRow(g: SavedScript, i: number, redraw: () => void, live: () => boo
     const q = el('div', 'gd-q');
     q.innerHTML = `Esborrar «${escHtml(g.nom)}»?`;
     ask.append(q, el('div', 'gd-nota', 'Els sons i els taulers no es toquen.'));
-    const no = el('button', 'boto', 'No');
-    no.type = 'button';
+    const no = button('boto', 'No');
     no.addEventListener('click', () => live() && redraw());
-    const yes = el('button', 'boto perill', 'Esborrar');
-    yes.type = 'button';
+    const yes = button('boto perill', 'Esborrar');
     yes.addEventListener('click', () => {
       if (!live()) return;
       const at = settings.guionsDesats.indexOf(g);
@@ -509,8 +494,7 @@ function build(): Band {
   tools.append(save, load, clear);
   head.append(title, tools);
 
-  const next = el('button', 'guio-seguent');
-  next.type = 'button';
+  const next = button('guio-seguent', '');
   next.id = 'guioSeguent';
   const icon = el('span', 'gs-icona');
   icon.innerHTML = ICONS.play; // fixed markup of our own
