@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { findBrowser } from '../app/host/chromium/find-browser.js';
 import { hostPaths } from '../app/host/chromium/paths.js';
 import { pageFiles } from '../app/shell/page-files.js';
-import { PROBE_SLOTS } from '../app/page/duration-probe.js';
+import { PROBE_SLOTS } from '../app/page/audio/duration-probe.js';
 import { wavBytes } from '../test/fixtures/wav.js';
 import { report } from './report.js';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { findBrowser } from '../app/host/chromium/find-browser.js';
 import { hostPaths } from '../app/host/chromium/paths.js';
 import { pageFiles } from '../app/shell/page-files.js';
-import { audioBufferToWav, type DecodedAudio } from '../app/page/show/recording-rules.js';
+import { audioBufferToWav, type DecodedAudio } from '../app/page/features/recording/recording-rules.js';
 import { median, report } from './report.js';
 
 const RATE = 48000;

@@ -21,6 +21,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const list = manifestOf(join(root, 'sons-mostra'));
   const text = `// Written by scripts/make-manifest.mjs from sons-mostra: the sample sounds a page opened without any folder shows.\n` +
     `export const MANIFEST: ReadonlyArray<{ name: string; files: readonly string[] }> = ${JSON.stringify(list, null, 2)};\n`;
-  writeFileSync(join(root, 'app', 'page', 'manifest.ts'), text);
-  console.log(`app/page/manifest.ts: ${list.length} categories, ${list.reduce((n, c) => n + c.files.length, 0)} files`);
+  writeFileSync(join(root, 'app', 'page', 'core', 'manifest.ts'), text);
+  console.log(`app/page/core/manifest.ts: ${list.length} categories, ${list.reduce((n, c) => n + c.files.length, 0)} files`);
 }

@@ -1,26 +1,26 @@
 // The board page's start order. Each later module hooks its step in here, in this order.
-import { bridge } from './app-bridge.js';
-import { initDialogs } from './dialogs.js';
-import { loadSettings, initSettings } from './settings.js';
-import { boot, initLibrary } from './library-boot.js';
-import { initGrid } from './grid.js';
-import { initTabs } from './tabs.js';
-import { exposeCoreForTests } from './test-hooks.js';
-import { initEngine } from './playback/engine.js';
-import { initPlaybar } from './playback/playbar.js';
-import { initOutput } from './playback/output.js';
-import { exposePlaybackForTests } from './playback/debug.js';
-import { initSettingsPanel, initControls, renderVersion } from './show/settings-panel.js';
-import { acquireWakeLock, initGuard, installReloadGuard } from './show/guard.js';
-import { initScript } from './show/script.js';
-import { initUpdates } from './updates.js';
-import { initShortcuts } from './editing/shortcuts.js';
-import { initSoundCfg } from './editing/sound-dialog.js';
-import { initFileActions } from './editing/file-actions.js';
-import { initRecording } from './show/recording.js';
-import { loadRecordings } from './show/recording-store.js';
-import { initRemoteState } from './remote-state.js';
-import { initRemoteSection } from './show/remote-section.js';
+import { bridge } from './core/bridge.js';
+import { initDialogs } from './ui/dialogs.js';
+import { loadSettings, initSettings } from './core/settings.js';
+import { boot, initLibrary } from './ui/library-boot.js';
+import { initGrid } from './ui/grid.js';
+import { initTabs } from './ui/tabs.js';
+import { exposeCoreForTests } from './testing/core-hooks.js';
+import { initEngine } from './audio/engine.js';
+import { initPlaybar } from './ui/playbar.js';
+import { initOutput } from './audio/output.js';
+import { exposePlaybackForTests } from './testing/playback-hooks.js';
+import { initSettingsPanel, initControls, renderVersion } from './features/settings-panel/settings-panel.js';
+import { acquireWakeLock, initGuard, installReloadGuard } from './features/guard/guard.js';
+import { initScript } from './features/script/script.js';
+import { initUpdates } from './features/updates/updates.js';
+import { initShortcuts } from './features/shortcuts/shortcuts.js';
+import { initSoundCfg } from './features/sound-editor/sound-dialog.js';
+import { initFileActions } from './features/file-actions/file-actions.js';
+import { initRecording } from './features/recording/recording.js';
+import { loadRecordings } from './core/recording-store.js';
+import { initRemoteState } from './features/remote/remote-state.js';
+import { initRemoteSection } from './features/remote/remote-section.js';
 
 function start(): void {
   // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys

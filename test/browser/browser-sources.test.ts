@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { startWebServer } from '../../scripts/web.js';
-import { MANIFEST } from '../../app/page/manifest.js';
+import { MANIFEST } from '../../app/page/core/manifest.js';
 import { writeWav } from '../fixtures/wav.js';
 
 test.describe.configure({ mode: 'serial' });

@@ -29,7 +29,7 @@ describe('the profile the browser starts on', () => {
     writeFileSync(join(profile, 'Default', 'Local Storage', 'taulers'), 'dades');
     symlinkSync('un-altre-1234', join(profile, 'SingletonLock'));
     chmodSync(profile, 0o555);
-    run = await runAsUser(`import { usableProfile } from './app/host/chromium/profile.ts';
+    run = await runAsUser(`import { usableProfile } from './app/host/chromium/profile.js';
       const a = usableProfile(process.argv[2], () => {});
       process.stdout.write(JSON.stringify([a, usableProfile(process.argv[2], () => {})]));`, [profile]);
     await new Promise((r) => run!.child.once('exit', r));

@@ -26,7 +26,7 @@ describe('a folder that cannot be read', () => {
       for (const p of [root, join(root, 'Tancada'), join(root, 'Tancada', 'sub')]) chownSync(p, NOBODY, NOBODY);
     }
     chmodSync(join(root, 'Tancada'), 0o000);
-    watcher = await runAsUser(`import { watchTree } from './app/shell/folder-watch.ts';
+    watcher = await runAsUser(`import { watchTree } from './app/shell/folder-watch.js';
       const w = watchTree(process.argv[2], () => process.stdout.write('.'), { perFolder: true, pollMs: 100 });
       void w.ready.then(() => process.stdout.write('ready'));
       setInterval(() => {}, 1000);`, [root]);

@@ -1,8 +1,8 @@
 import './page-env.js';
 import { describe, expect, it } from 'vitest';
-import { cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from '../../app/page/grid-rules.js';
-import { newSwipeState, swipeStep } from '../../app/page/swipe.js';
-import type { Cell } from '../../app/page/state.js';
+import { cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from '../../app/page/core/grid-rules.js';
+import { newSwipeState, swipeStep } from '../../app/page/ui/swipe.js';
+import type { Cell } from '../../app/page/core/state.js';
 
 describe('column count', () => {
   it.each([

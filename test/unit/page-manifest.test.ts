@@ -1,10 +1,10 @@
 import './page-env.js';
 import { describe, expect, it } from 'vitest';
 import { join, resolve } from 'node:path';
-import { MANIFEST } from '../../app/page/manifest.js';
+import { MANIFEST } from '../../app/page/core/manifest.js';
 // @ts-expect-error a plain script of the repository, without types
 import { manifestOf } from '../../scripts/make-manifest.mjs';
-import { isAudioFile } from '../../app/page/browser-sources.js';
+import { isAudioFile } from '../../app/page/ui/browser-sources.js';
 
 describe('the built-in list of sample sounds', () => {
   it('names exactly what sons-mostra holds (run node scripts/make-manifest.mjs after changing it)', () => {

@@ -4,8 +4,8 @@ import { freshStorage } from './page-storage-fake.js';
 import {
   buildExport, checkImport, effDuck, effFadeIn, effFadeOut, effVol, loadSettings, normaliseShortcuts, parseSettings,
   saveSettings, settingsJson, storeImport,
-} from '../../app/page/settings.js';
-import { settings, defaultSettings, type Settings } from '../../app/page/state.js';
+} from '../../app/page/core/settings.js';
+import { settings, defaultSettings, type Settings } from '../../app/page/core/state.js';
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());

@@ -1,10 +1,10 @@
 import './page-env.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshStorage } from './page-storage-fake.js';
-import { carryKey, dupsOf, forgetKey, freeDupKey } from '../../app/page/editing/sound-keys.js';
-import { audioBuffers } from '../../app/page/playback/loop-player.js';
-import { buildItems } from '../../app/page/library.js';
-import { settings, state, defaultSettings } from '../../app/page/state.js';
+import { carryKey, dupsOf, forgetKey, freeDupKey } from '../../app/page/core/sound-keys.js';
+import { audioBuffers } from '../../app/page/audio/loop-player.js';
+import { buildItems } from '../../app/page/core/library.js';
+import { settings, state, defaultSettings } from '../../app/page/core/state.js';
 
 const A = 'Efectes/gong.wav';
 const B = 'Efectes/bomba.wav';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pcm16 } from '../../app/page/show/pcm16.js';
+import { pcm16 } from '../../app/page/features/recording/pcm16.js';
 
 // The WAV rule written plainly: clamp, scale by 32768 below zero and 32767 otherwise, truncate; NaN is silence.
 const rule = (s: number): number => (Number.isNaN(s) ? 0 : Math.trunc(Math.max(-1, Math.min(1, s)) * (s < 0 ? 32768 : 32767)));

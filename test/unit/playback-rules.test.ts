@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fmtLength, fmtRemaining, fmtTime, fmtTimeD } from '../../app/common/time-format.js';
-import { outputVolume, rampValue } from '../../app/page/playback/volume-curve.js';
+import { outputVolume, rampValue } from '../../app/page/audio/volume-curve.js';
 import {
   endFadeDue, endingWarning, loopBackDue, padProgress, regionPosition, rowProgress, seekTarget, spanOf, trimOf,
-} from '../../app/page/playback/timeline.js';
+} from '../../app/page/audio/timeline.js';
 
 describe('time formats', () => {
   it.each([

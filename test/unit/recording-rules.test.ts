@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, newRecId, peakOf, pickContainer, recNameFor, type DecodedAudio,
-} from '../../app/page/show/recording-rules.js';
+} from '../../app/page/features/recording/recording-rules.js';
 
 /** A decoded take of `channels` channels, each filled by `fill(channel, frame)`. */
 function audio(channels: number, frames: number, rate: number, fill: (c: number, i: number) => number = () => 0): DecodedAudio {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { dreceraDe, nomDeTauler, nombreDe, posicioDe, trimmedLength } from '../../app/page/remote-rules.js';
+import { dreceraDe, nomDeTauler, nombreDe, posicioDe, trimmedLength } from '../../app/page/features/remote/remote-rules.js';
 
 describe('values a device sends', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, spUid } from '../../app/page/show/script-rules.js';
+import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, spUid } from '../../app/page/features/script/script-rules.js';
 
 describe('script item ids', () => {
   it('are the time in base 36 followed by up to 5 random base-36 characters', () => {

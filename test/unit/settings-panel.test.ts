@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from '../../app/page/show/settings-panel-rules.js';
-import { guardQuestion, isReloadKey, warningText, type GuardEntry } from '../../app/page/show/guard-rules.js';
-import { APP_DATE, APP_VERSION } from '../../app/page/version.js';
+import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from '../../app/page/features/settings-panel/settings-panel-rules.js';
+import { guardQuestion, isReloadKey, warningText, type GuardEntry } from '../../app/page/features/guard/guard-rules.js';
+import { APP_DATE, APP_VERSION } from '../../app/page/core/version.js';
 
 describe('the Catalan date of the version line', () => {
   it.each([

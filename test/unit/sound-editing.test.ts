@@ -1,8 +1,8 @@
 import './page-env.js';
 import { describe, expect, it } from 'vitest';
-import { comboKey, comboLabel, comboOf, comboProblem, hasMods, isValidCombo, COMBO_PROBLEM } from '../../app/page/editing/shortcut-rules.js';
-import { clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from '../../app/page/editing/trim-rules.js';
-import { peaksOf } from '../../app/page/editing/waveform.js';
+import { comboKey, comboLabel, comboOf, comboProblem, hasMods, isValidCombo, COMBO_PROBLEM } from '../../app/page/core/shortcut-rules.js';
+import { clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from '../../app/page/features/sound-editor/trim-rules.js';
+import { peaksOf } from '../../app/page/features/sound-editor/waveform.js';
 
 describe('the shortcut a key press stands for', () => {
   it.each([

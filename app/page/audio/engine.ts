@@ -1,0 +1,566 @@
+// The playback engine: the active entries, starting and stopping sounds, fades, talk-over, trims, loops and chains.
+import { settings, state, registerEngine, own, type PadFades } from '../core/state.js';
+import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../core/settings.js';
+import { itemKey, nameOf, labelOf, type SoundItem, type FileRecord } from '../core/library.js';
+import { appAlert } from '../ui/dialogs.js';
+import { learnDuration, renderSections } from '../ui/grid.js';
+import { failureKind, releaseMedia } from './media-failure.js';
+import { clamp01, outputVolume, rampValue } from './volume-curve.js';
+import { endFadeDue, trimOf } from './timeline.js';
+import { aplicaSortida } from './output.js';
+import { audioBuffers, BufferSound, ensureBuffer, existingAudioCtx, preloadLoopBuffers, type Player } from './loop-player.js';
+import { renderActive, renderActiveAfterStart, updateTransport, padsOfKey } from '../ui/playbar.js';
+
+/** Most live entries in multi mode. */
+export const MAX_SIMULT = 3;
+
+export type FadeFlags = PadFades;
+export type FadeFlag = keyof PadFades;
+
+interface Ramp {
+  cancel(): void;
+}
+
+/** One started sound until it is removed: playing, paused, armed or fading out. */
+export interface ActiveEntry {
+  audio: Player;
+  name: string;
+  color: string;
+  key: string;
+  gain: number;
+  volMax: number;
+  paused: boolean;
+  ducked: boolean;
+  loopIt: boolean;
+  tStart: number;
+  tEnd: number | null;
+  autoFadeStarted: boolean;
+  fadingOut: boolean;
+  /** Set while a stop fade (by hand, crossfade or transport) runs: reaching the end then stops without chaining. */
+  stopping: boolean;
+  ramp: Ramp | null;
+}
+
+/** Every active entry by id, in the order of starting; ids are never reused. */
+export const active = new Map<number, ActiveEntry>();
+let activeIdCounter = 0;
+/** Sound keys the platform cannot play; kept until the page reloads. */
+export const badKeys = state.badKeys;
+
+function diag(...args: unknown[]): void {
+  console.warn('[reproducció]', ...args);
+}
+
+// ---- fade flags -------------------------------------------------------------
+
+/** The sound's fade flags, or a fresh all-off record when it has none (not stored). */
+export function padFadeGet(key: string): FadeFlags {
+  const f = own(settings.padFades, key);
+  return { in: !!f?.in, out: !!f?.out, duck: !!f?.duck, loop: !!f?.loop };
+}
+
+/** Sets one fade flag of a sound, creating its record all-off when missing, and saves at once. */
+export function padFadeSet(key: string, flag: FadeFlag, value: boolean): void {
+  let rec = own(settings.padFades, key);
+  if (!rec) rec = settings.padFades[key] = { in: false, out: false, duck: false, loop: false };
+  rec[flag] = value;
+  saveSettings();
+}
+
+// ---- levels and ramps -------------------------------------------------------
+
+/** Sets the player's volume from master × gain × volMax on the perceptual curve. */
+export function applyVol(entry: ActiveEntry): void {
+  try {
+    entry.audio.volume = outputVolume(settings.master, entry.gain, entry.volMax);
+  } catch {
+    /* a disposed player */
+  }
+}
+
+/**
+ * Runs `fn` at the next display frame; a timer stands in when frames stop (hidden or covered window),
+ * so fades and their stops still happen while the operator works from the remote.
+ */
+export function nextFrame(fn: (now: number) => void): () => void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+    fn(performance.now());
+  };
+  const raf = requestAnimationFrame(run);
+  const timer = setTimeout(run, 100);
+  return () => {
+    done = true;
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
+/** Stops the entry's running ramp; its completion never runs. */
+export function cancelRamp(entry: ActiveEntry): void {
+  entry.ramp?.cancel();
+  entry.ramp = null;
+}
+
+/** Moves the entry's gain linearly to `target` over `seconds` on a monotonic clock, replacing any running ramp. */
+export function rampGain(entry: ActiveEntry, target: number, seconds: number, onDone?: () => void): void {
+  cancelRamp(entry);
+  // A stored level can be any number; the gain stays a factor within 0..1.
+  target = clamp01(target);
+  const from = clamp01(entry.gain);
+  const duration = Math.max(0, seconds) * 1000;
+  if (!(duration > 0)) {
+    entry.gain = target;
+    applyVol(entry);
+    onDone?.();
+    return;
+  }
+  const t0 = performance.now();
+  let cancelFrame = (): void => {};
+  const ramp: Ramp = { cancel: () => cancelFrame() };
+  const step = (now: number): void => {
+    const r = rampValue(from, target, now - t0, duration);
+    entry.gain = r.gain;
+    applyVol(entry);
+    if (!r.done) {
+      cancelFrame = nextFrame(step);
+      return;
+    }
+    if (entry.ramp === ramp) entry.ramp = null;
+    onDone?.();
+  };
+  cancelFrame = nextFrame(step);
+  entry.ramp = ramp;
+}
+
+// ---- starting ---------------------------------------------------------------
+
+export interface StartCategory {
+  name: string;
+  color: string;
+  key?: string;
+}
+
+// A removed entry's player is let go at once: left to the collector, stopped media elements pile up until
+// the browser refuses new players, and a late event of theirs could still reach the page.
+function release(p: Player): void {
+  if (p instanceof BufferSound) p.dispose();
+  else if (p instanceof HTMLMediaElement) releaseMedia(p);
+}
+
+function liveCount(): number {
+  let n = 0;
+  for (const e of active.values()) if (!e.fadingOut) n++;
+  return n;
+}
+
+function fadeToStop(id: number, entry: ActiveEntry): void {
+  entry.fadingOut = true;
+  entry.stopping = true;
+  rampGain(entry, 0, effFadeOut(entry.key), () => stopSound(id));
+}
+
+/** Starts a sound with its own settings; returns the new entry's id, or null when multi mode refuses it. */
+export function playSound(file: FileRecord, cat: StartCategory, forcePlay = false): number | null {
+  const key = cat.key ?? `${cat.name}/${file.name}`.normalize('NFC');
+  const flags = padFadeGet(key);
+  const hadSounds = active.size > 0;
+  const willPlay = settings.autoPlay || forcePlay;
+
+  if (!settings.multi && settings.autoPlay && hadSounds) {
+    // Crossfade: every entry leaves over its own fade-out time, whatever its out flag says.
+    for (const [id, e] of [...active]) fadeToStop(id, e);
+  }
+  if (settings.multi && liveCount() >= MAX_SIMULT) {
+    refuseSound(key);
+    return null;
+  }
+
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, key));
+  const cached = flags.loop ? audioBuffers.get(key) : undefined;
+  const ac = existingAudioCtx();
+  let audio: Player;
+  if (cached && ac) {
+    audio = new BufferSound(cached, ac, tStart, tEnd);
+  } else {
+    const el = new Audio();
+    el.preload = 'auto';
+    aplicaSortida(el);
+    el.loop = flags.loop && tStart === 0 && tEnd === null;
+    el.src = file.src;
+    audio = el;
+    if (flags.loop) void ensureBuffer(key, file.src);
+  }
+
+  const id = ++activeIdCounter;
+  const resting = flags.duck ? clamp01(effDuck(key)) : 1;
+  const item = state.itemByKey.get(key);
+  const entry: ActiveEntry = {
+    audio,
+    name: item ? nameOf(item) : labelOf(file.name),
+    color: cat.color,
+    key,
+    gain: flags.in && willPlay ? 0 : resting,
+    volMax: clamp01(effVol(key)),
+    paused: false,
+    ducked: flags.duck,
+    loopIt: flags.loop,
+    tStart,
+    tEnd,
+    autoFadeStarted: false,
+    fadingOut: false,
+    stopping: false,
+    ramp: null,
+  };
+  applyVol(entry);
+  active.set(id, entry);
+
+  if (tStart > 0 && !(audio instanceof BufferSound)) {
+    const seek = (): void => {
+      try {
+        audio.currentTime = tStart;
+      } catch {
+        /* ignored: plays from the start */
+      }
+    };
+    if (audio.readyState >= 1) seek();
+    else audio.addEventListener('loadedmetadata', seek, { once: true });
+  }
+
+  // Every event checks that its entry is still the active one: a stopped sound's player can still report.
+  const current = (): boolean => active.get(id) === entry;
+  audio.addEventListener('ended', () => {
+    if (!current()) return;
+    if (entry.loopIt && !entry.audio.loop) loopBack(entry);
+    else completeSound(id);
+  });
+  audio.addEventListener('error', () => {
+    if (!current()) return;
+    const err = (audio as HTMLMediaElement).error;
+    diag('no es pot llegir', key, err?.code, err?.message);
+    removeActive(id);
+    // Only a file that reads and does not decode is marked; a read failure leaves the pad for its next press.
+    void failureKind(file.src, err).then((kind) => {
+      if (kind === 'format') {
+        markUnsupported(key);
+        showUnsupported(key);
+      } else showUnreadable(key);
+    });
+  });
+  audio.addEventListener('timeupdate', () => {
+    if (current()) onTimeUpdate(id);
+  });
+  // A sound whose probe could not read it learns its length when it plays.
+  audio.addEventListener('loadedmetadata', () => {
+    if (!state.durationCache.has(key) && Number.isFinite(audio.duration) && audio.duration > 0) learnDuration(key, audio.duration);
+  });
+  if (tEnd !== null && audio instanceof HTMLMediaElement) {
+    // Time updates come up to 250 ms apart: the trim end gets a timer of its own, set again from the element's clock.
+    const arm = (): void => armTrimEnd(id);
+    for (const ev of ['playing', 'seeked', 'timeupdate', 'ratechange']) audio.addEventListener(ev, arm);
+  }
+
+  if (willPlay) {
+    audio.play().catch((err: unknown) => {
+      // A pause right after the start (the transport, a stop) interrupts the start; the entry stays.
+      if ((err as { name?: string } | null)?.name === 'AbortError') return;
+      diag('no ha pogut començar', key, err);
+      removeActive(id);
+    });
+    if (flags.in) rampGain(entry, resting, effFadeIn(key), () => renderActive());
+  } else {
+    entry.paused = true; // armed until the transport's Play
+  }
+  // The sound comes first: a media element's start is drawn once it plays.
+  if (willPlay && audio instanceof HTMLMediaElement) renderActiveAfterStart(audio);
+  else renderActive();
+  return id;
+}
+
+/** `playSound` for a sound item under its own key. */
+export function playItem(item: SoundItem, forcePlay = false): number | null {
+  return playSound(item.file, { name: item.catName, color: item.color, key: itemKey(item) }, forcePlay);
+}
+
+/** A pad press: the unsupported alert, else stop every entry of the key, else start the sound. */
+export function togglePlayKey(key: string, item?: SoundItem | null): void {
+  if (badKeys.has(key)) {
+    showUnsupported(key);
+    return;
+  }
+  const ids = [...active].filter(([, e]) => e.key === key).map(([id]) => id);
+  if (ids.length) {
+    for (const id of ids) stopMaybeFade(id);
+    return;
+  }
+  const it = item ?? state.itemByKey.get(key);
+  if (it) playItem(it, false);
+}
+
+// ---- ends -------------------------------------------------------------------
+
+/** The end check on a media element's time update: trim end, then the automatic end fade. */
+export function onTimeUpdate(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  const pos = e.audio.currentTime;
+  if (e.tEnd !== null && pos >= e.tEnd) {
+    if (e.loopIt) loopBack(e);
+    else completeSound(id);
+    return;
+  }
+  if (e.autoFadeStarted || e.loopIt || e.audio.loop || !padFadeGet(e.key).out) return;
+  const remaining = endFadeDue(pos, e.tEnd, e.audio.duration, effFadeOut(e.key));
+  if (remaining === null) return;
+  e.autoFadeStarted = true;
+  e.fadingOut = true;
+  rampGain(e, 0, remaining, () => completeSound(id));
+  renderActive();
+}
+
+/**
+ * Within this many seconds before its trim end, a media element counts as having reached it: a timer fires a few
+ * milliseconds late, so aiming just before the end lands the stop on it rather than after it.
+ */
+const TRIM_END_REACHED = 0.004;
+/** How long before a trim end its timer checks the element's position once more, in seconds. */
+const TRIM_END_RECHECK = 0.05;
+const trimTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+/**
+ * Sets the entry's trim-end timer from its media element's current position, so the end is caught within a few
+ * milliseconds rather than at the next time update; at the end it runs the end check. Nothing while paused.
+ */
+export function armTrimEnd(id: number): void {
+  clearTimeout(trimTimers.get(id));
+  trimTimers.delete(id);
+  const e = active.get(id);
+  if (!e || e.tEnd === null || !(e.audio instanceof HTMLMediaElement) || e.audio.paused) return;
+  const left = (e.tEnd - TRIM_END_REACHED - e.audio.currentTime) / (e.audio.playbackRate || 1);
+  if (left <= 0) return trimEndReached(id, e);
+  // A long wait wakes up once shortly before the end and reads the element's clock again, so drift is not carried over.
+  const wait = left > TRIM_END_RECHECK * 2 ? left - TRIM_END_RECHECK : left;
+  trimTimers.set(id, setTimeout(() => {
+    trimTimers.delete(id);
+    const now = active.get(id);
+    if (!now || now.tEnd === null) return;
+    if (now.audio.currentTime >= now.tEnd - TRIM_END_REACHED) trimEndReached(id, now);
+    else armTrimEnd(id); // the element ran slower than the clock (buffering): wait for the rest
+  }, wait * 1000));
+}
+
+function trimEndReached(id: number, e: ActiveEntry): void {
+  if (e.loopIt) loopBack(e);
+  else completeSound(id);
+}
+
+/** Jumps a looping entry back to its trim start, playing it again when it had stopped at its end. */
+export function loopBack(entry: ActiveEntry): void {
+  try {
+    entry.audio.currentTime = entry.tStart;
+  } catch {
+    /* ignored */
+  }
+  if (entry.audio.paused) entry.audio.play().catch(() => {});
+}
+
+/** The natural end of a sound: removes it and starts its chained sound. A sound being stopped never chains. */
+export function completeSound(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (e.stopping) {
+    stopSound(id);
+    return;
+  }
+  cancelRamp(e);
+  release(e.audio);
+  active.delete(id);
+  renderActive();
+  triggerChain(e.key);
+}
+
+/** Starts the sound chained after `fromKey`, even with automatic playback off; a chain to itself is ignored. */
+export function triggerChain(fromKey: string): void {
+  const next = own(settings.padNext, fromKey);
+  if (!next || next === fromKey) return;
+  const item = state.itemByKey.get(next);
+  if (item) playItem(item, true);
+}
+
+// ---- stops ------------------------------------------------------------------
+
+/** Stops an entry at once, without chaining. */
+export function stopSound(id: number): void {
+  removeActive(id);
+}
+
+/** Stops with the sound's fade-out when its out flag is on (restarting a running fade from the current gain), else at once. */
+export function stopMaybeFade(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (!padFadeGet(e.key).out) {
+    stopSound(id);
+    return;
+  }
+  fadeToStop(id, e);
+  renderActive();
+}
+
+/** Removes an entry and lets its player go (stopped, its file released). */
+export function removeActive(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  cancelRamp(e);
+  release(e.audio);
+  active.delete(id);
+  renderActive();
+}
+
+/** Flips talk-over on one entry, ramping to its talk-over level or back to full; cancels a stop fade. */
+export function toggleDuckOne(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  e.ducked = !e.ducked;
+  e.stopping = false;
+  if (e.ducked) rampGain(e, effDuck(e.key), effFadeOut(e.key));
+  else rampGain(e, 1, effFadeIn(e.key));
+  renderActive();
+}
+
+// ---- transport --------------------------------------------------------------
+
+/** Pauses everything; when everything is already paused it resumes instead. */
+export function gPause(): void {
+  if (!active.size) return;
+  if ([...active.values()].every((e) => e.audio.paused)) {
+    gPlay();
+    return;
+  }
+  for (const e of active.values()) {
+    try {
+      e.audio.pause();
+    } catch {
+      /* ignored */
+    }
+    e.paused = true;
+  }
+  renderActive();
+}
+
+/** Plays every entry, armed and fading ones included. */
+export function gPlay(): void {
+  for (const e of active.values()) {
+    e.audio.play().catch(() => {});
+    e.paused = false;
+  }
+  renderActive();
+}
+
+/** Stops everything, each sound with its fade-out when its out flag is on. */
+export function gStop(): void {
+  for (const id of [...active.keys()]) stopMaybeFade(id);
+}
+
+/** Fades everything out over each sound's fade-out time and stops it, whatever its flags. */
+export function gFadeOut(): void {
+  for (const [id, e] of [...active]) fadeToStop(id, e);
+  renderActive();
+}
+
+/** Turns every player's own repeat flag off when all are on, else on; the sounds' loop flags are untouched. */
+export function gLoop(): void {
+  if (!active.size) return;
+  const all = [...active.values()].every((e) => e.audio.loop);
+  for (const e of active.values()) e.audio.loop = !all;
+  updateTransport();
+}
+
+// ---- unsupported and refused ------------------------------------------------
+
+let badTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Marks a sound unsupported; the grid is redrawn 300 ms after the last new mark. */
+export function markUnsupported(key: string): void {
+  if (badKeys.has(key)) return;
+  badKeys.add(key);
+  clearTimeout(badTimer);
+  badTimer = setTimeout(() => {
+    if (state.layout.length) renderSections();
+  }, 300);
+}
+
+// A sound's alert: its display name in bold (the key when it has no item), then the lines.
+function soundAlert(key: string, title: string, lines: string): { title: string; message: string } {
+  const item = state.itemByKey.get(key);
+  return { title, message: `**${item ? nameOf(item) : key}**\n${lines}` };
+}
+
+/** The title and three-line message of the "cannot play" alert; the name is the first line, meant in bold. */
+export function unsupportedMsg(key: string): { title: string; message: string } {
+  return soundAlert(key, 'No es pot reproduir', "Aquest format no el pot llegir el navegador (per exemple, AIFF o CAF).\nPassa'l a WAV o FLAC i tornarà a funcionar.");
+}
+
+function showUnsupported(key: string): void {
+  void appAlert(unsupportedMsg(key));
+}
+
+/** The title and three-line message of the "cannot read" alert: the file did not answer, the pad stays playable. */
+export function unreadableMsg(key: string): { title: string; message: string } {
+  return soundAlert(key, "No es pot llegir l'arxiu", "Ara mateix no s'ha pogut llegir: potser ja no hi és, no hi tens permís o el disc de xarxa no respon.\nComprova-ho i torna-ho a provar.");
+}
+
+function showUnreadable(key: string): void {
+  void appAlert(unreadableMsg(key));
+}
+
+const animationEnds = new WeakMap<Element, (ev: Event) => void>();
+
+function restartAnimation(el: Element, cls: string): void {
+  const previous = animationEnds.get(el);
+  if (previous) el.removeEventListener('animationend', previous);
+  el.classList.remove(cls);
+  void (el as HTMLElement).offsetWidth; // lets the same animation start over
+  el.classList.add(cls);
+  // Left on, the class would keep its red ring and hold back the pad's playing halo.
+  const done = (ev: Event): void => {
+    if (ev.target !== el) return;
+    el.removeEventListener('animationend', done);
+    animationEnds.delete(el);
+    el.classList.remove(cls);
+  };
+  animationEnds.set(el, done);
+  el.addEventListener('animationend', done);
+}
+
+/** Refusal feedback: the sound's pad shakes red and the "màx. 3" label flashes. */
+export function refuseSound(key: string): void {
+  for (const pad of padsOfKey(key)) restartAnimation(pad, 'refusat');
+  const label = document.getElementById('maxSimult');
+  if (label) restartAnimation(label, 'refusat');
+}
+
+// ---- hooks for the page core ------------------------------------------------
+
+/** Plugs the engine's operations into the page core (grid, library, settings, file actions). */
+export function initEngine(): void {
+  registerEngine({
+    isPlaying: () => active.size > 0,
+    stopKey: (key) => {
+      for (const [id, e] of [...active]) if (e.key === key) stopSound(id);
+    },
+    refreshVolumes: () => {
+      for (const e of active.values()) {
+        e.volMax = clamp01(effVol(e.key));
+        applyVol(e);
+      }
+    },
+    togglePlayKey,
+    markUnsupported,
+    ensureBuffer: (key, src) => void ensureBuffer(key, src),
+    preloadLoopBuffers: () => void preloadLoopBuffers(),
+  });
+}

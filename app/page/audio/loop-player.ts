@@ -1,0 +1,255 @@
+// The page's single audio graph, the decoded-buffer cache and the gapless loop player built on it.
+import { regionPosition } from './timeline.js';
+import { settings, state, own } from '../core/state.js';
+import { aplicaSortidaAlContext } from './output.js';
+
+/** The longest decoded sound that enters the cache, in seconds. */
+export const LOOP_MAX_SECONDS = 180;
+/** The largest file that is decoded, in bytes (60 MiB). */
+export const LOOP_MAX_BYTES = 60 * 1024 * 1024;
+
+/** Media-element readiness value meaning "metadata known". */
+const HAVE_METADATA = 1;
+
+/**
+ * What the engine, the play bar and the preview hold: the subset of a media element that both
+ * back-ends offer, so callers never ask which one they have.
+ */
+export interface Player {
+  play(): Promise<void>;
+  pause(): void;
+  readonly paused: boolean;
+  currentTime: number;
+  readonly duration: number;
+  volume: number;
+  loop: boolean;
+  readonly readyState: number;
+  addEventListener(type: 'ended' | 'error' | 'timeupdate' | 'loadedmetadata', fn: () => void, opts?: { once?: boolean }): void;
+  removeEventListener(type: string, fn: () => void): void;
+}
+
+let ctx: AudioContext | null = null;
+let ctxFailed = false;
+
+/** The shared audio graph, created and routed to the chosen output at first use; null when the platform has none. */
+export function getAudioCtx(): AudioContext | null {
+  if (ctx || ctxFailed) return ctx;
+  try {
+    const C = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!C) throw new Error('cap graf d’àudio');
+    ctx = new C();
+  } catch {
+    ctxFailed = true;
+    return null;
+  }
+  aplicaSortidaAlContext();
+  return ctx;
+}
+
+/** The audio graph when it already exists; never creates it. */
+export function existingAudioCtx(): AudioContext | null {
+  return ctx;
+}
+
+/** Sound key → decoded audio of the whole file, kept for the life of the page (the page state's own cache). */
+export const audioBuffers = state.audioBuffers;
+/** Sound keys whose file is being read and decoded right now. */
+export const decodingKeys = new Set<string>();
+
+/** Reads a whole file, refusing it once it is known to be above `maxBytes`; null on a refused answer, rejects when the read fails. */
+export async function readLimited(src: string, maxBytes: number): Promise<ArrayBuffer | null> {
+  const res = await fetch(src);
+  if (!res.ok && res.status !== 0) return null;
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > maxBytes) {
+    void res.body?.cancel().catch(() => {});
+    return null;
+  }
+  const data = await res.arrayBuffer();
+  return data.byteLength > maxBytes ? null : data;
+}
+
+/** The decoded audio of a sound for gapless loops, decoding it once; null when busy, too big, too long or failing. */
+export async function ensureBuffer(key: string, src: string): Promise<AudioBuffer | null> {
+  const cached = audioBuffers.get(key);
+  if (cached) return cached;
+  if (decodingKeys.has(key) || !src) return null;
+  const ac = getAudioCtx();
+  if (!ac) return null;
+  decodingKeys.add(key);
+  try {
+    const data = await readLimited(src, LOOP_MAX_BYTES);
+    if (!data) return null;
+    const buf = await ac.decodeAudioData(data);
+    if (buf.duration > LOOP_MAX_SECONDS) return null;
+    audioBuffers.set(key, buf);
+    return buf;
+  } catch {
+    return null; // not remembered: the next start tries again
+  } finally {
+    decodingKeys.delete(key);
+  }
+}
+
+/** Decodes, side by side, every sound whose loop flag is on and that has a sound item; resolves when all settle. */
+export function preloadLoopBuffers(): Promise<void> {
+  const jobs: Array<Promise<unknown>> = [];
+  for (const key of Object.keys(settings.padFades)) {
+    const item = state.itemByKey.get(key);
+    if (own(settings.padFades, key)?.loop && item) jobs.push(ensureBuffer(key, item.file.src));
+  }
+  return Promise.all(jobs).then(() => undefined);
+}
+
+/** A gapless player over a decoded buffer: repeats the region [trim start, trim end] with no seam. */
+export class BufferSound implements Player {
+  readonly readyState = HAVE_METADATA;
+  readonly regionStart: number;
+  readonly regionEnd: number;
+  private repeat = true;
+  private offset: number;
+  private startedAt = 0;
+  private src: AudioBufferSourceNode | null = null;
+  private isPaused = true;
+  private readonly out: GainNode;
+  private readonly endListeners: Array<() => void> = [];
+
+  /** Built paused at its region start; `trimEnd` counts only when greater than the start. */
+  constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null) {
+    this.regionStart = trimStart && trimStart > 0 ? trimStart : 0;
+    this.regionEnd = trimEnd != null && trimEnd > this.regionStart ? trimEnd : buffer.duration;
+    this.offset = this.regionStart;
+    this.out = ac.createGain();
+    this.out.connect(ac.destination);
+  }
+
+  get duration(): number {
+    return this.buffer.duration;
+  }
+
+  get paused(): boolean {
+    return this.isPaused;
+  }
+
+  get volume(): number {
+    return this.out.gain.value;
+  }
+  set volume(v: number) {
+    this.out.gain.value = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
+  }
+
+  get loop(): boolean {
+    return this.repeat;
+  }
+  /** Changing the flag while playing restarts the source at the current point, so position and end stay exact. */
+  set loop(v: boolean) {
+    if (v === this.repeat) return;
+    if (this.isPaused || !this.src) {
+      this.repeat = v;
+      return;
+    }
+    const at = this.currentTime;
+    this.stop();
+    this.repeat = v;
+    this.offset = at;
+    this.start();
+  }
+
+  /** Seconds into the buffer, read on the graph's clock and wrapped inside the region while repeating. */
+  get currentTime(): number {
+    if (this.isPaused) return this.offset;
+    const elapsed = this.ac.currentTime - this.startedAt;
+    return regionPosition(this.offset, elapsed, this.repeat, this.regionStart, this.regionEnd, this.buffer.duration);
+  }
+  set currentTime(v: number) {
+    const t = Math.min(this.buffer.duration, Math.max(0, Number.isFinite(v) ? v : 0));
+    if (this.isPaused) {
+      this.offset = t;
+      return;
+    }
+    this.stop();
+    this.offset = t;
+    this.start();
+  }
+
+  /** Always succeeds; resumes a suspended graph and starts over from the region start once at its end. */
+  play(): Promise<void> {
+    if (this.ac.state === 'suspended') this.ac.resume().catch(() => {});
+    if (!this.isPaused) return Promise.resolve();
+    if (this.offset >= this.regionEnd) this.offset = this.regionStart;
+    this.start();
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    if (this.isPaused) return;
+    this.offset = this.currentTime;
+    this.stop();
+    this.isPaused = true;
+  }
+
+  /** Only end listeners are kept: a buffer player raises no time, error or metadata events. */
+  addEventListener(type: string, fn: () => void): void {
+    if (type === 'ended') this.endListeners.push(fn);
+  }
+  removeEventListener(type: string, fn: () => void): void {
+    if (type !== 'ended') return;
+    const i = this.endListeners.indexOf(fn);
+    if (i >= 0) this.endListeners.splice(i, 1);
+  }
+
+  /** Stops for good and detaches from the graph. */
+  dispose(): void {
+    this.stop();
+    this.isPaused = true;
+    try {
+      this.out.disconnect();
+    } catch {
+      /* already detached */
+    }
+  }
+
+  private start(): void {
+    const s = this.ac.createBufferSource();
+    s.buffer = this.buffer;
+    s.loop = this.repeat;
+    s.loopStart = this.regionStart;
+    s.loopEnd = this.regionEnd;
+    s.connect(this.out);
+    s.onended = () => {
+      if (s !== this.src || this.repeat) return;
+      this.src = null;
+      this.isPaused = true;
+      this.offset = this.regionEnd;
+      for (const fn of [...this.endListeners]) {
+        try {
+          fn();
+        } catch {
+          /* a listener's fault must not stop the others */
+        }
+      }
+    };
+    if (this.repeat) s.start(0, this.offset);
+    else s.start(0, this.offset, Math.max(0, this.regionEnd - this.offset));
+    this.src = s;
+    this.startedAt = this.ac.currentTime;
+    this.isPaused = false;
+  }
+
+  private stop(): void {
+    const s = this.src;
+    if (!s) return;
+    s.onended = null;
+    try {
+      s.stop();
+    } catch {
+      /* never started or already stopped */
+    }
+    try {
+      s.disconnect();
+    } catch {
+      /* already detached */
+    }
+    this.src = null;
+  }
+}

@@ -1,0 +1,154 @@
+// The audio output every sound plays through: the device list, routing of players and of the audio graph.
+import { settings } from '../core/state.js';
+import { saveSettings } from '../core/settings.js';
+import { existingAudioCtx } from './loop-player.js';
+import { active } from './engine.js';
+
+/** The warning under the list when the chosen device has gone. */
+export const AVIS_SORTIDA = 'La sortida que tenies triada ja no hi és. Els sons van per la del sistema.';
+const SISTEMA = 'La sortida del sistema';
+const SENSE_NOM = 'Sortida sense nom';
+const DESCONEGUDA = 'Sortida desconeguda';
+const DESCONNECTADA = ' — desconnectada';
+
+export interface OutputDevice {
+  deviceId: string;
+  kind: string;
+  label: string;
+}
+
+export interface OutputOption {
+  id: string;
+  label: string;
+  /** The device's own name, kept as `sortidaNom` when chosen. */
+  name: string;
+}
+
+/** The list's options, the selected identifier and whether the warning shows, for a device list and a choice. */
+export function outputOptions(devices: readonly OutputDevice[], chosenId: string, chosenName: string): { options: OutputOption[]; selected: string; warn: boolean } {
+  const options: OutputOption[] = [{ id: '', label: SISTEMA, name: SISTEMA }];
+  let found = !chosenId;
+  for (const d of devices) {
+    // "default" and the nameless id-less entry a browser gives before permission both stand for the system output.
+    if (d.kind !== 'audiooutput' || d.deviceId === 'default' || !d.deviceId) continue;
+    const name = d.label || SENSE_NOM;
+    options.push({ id: d.deviceId, label: name, name });
+    if (d.deviceId === chosenId) found = true;
+  }
+  if (!found) {
+    const name = chosenName || DESCONEGUDA;
+    options.push({ id: chosenId, label: name + DESCONNECTADA, name });
+  }
+  return { options, selected: chosenId, warn: !found };
+}
+
+let wrap: HTMLElement | null = null;
+let list: HTMLSelectElement | null = null;
+let warning: HTMLElement | null = null;
+let listing = 0;
+
+/** The "Sortida d'àudio" list with its warning, built once; the settings panel places it. */
+export function outputListElement(): HTMLElement {
+  if (wrap) return wrap;
+  wrap = document.createElement('div');
+  wrap.className = 'sortida-audio';
+  list = document.createElement('select');
+  list.id = 'sortidaAudio';
+  list.setAttribute('aria-label', "Sortida d'àudio");
+  list.addEventListener('change', () => {
+    const opt = list!.selectedOptions[0];
+    if (opt) canviaSortida(opt.value, opt.dataset['nom'] ?? opt.textContent ?? '');
+  });
+  warning = document.createElement('p');
+  warning.className = 'avis-sortida';
+  warning.textContent = AVIS_SORTIDA;
+  warning.hidden = true;
+  wrap.append(list, warning);
+  return wrap;
+}
+
+function showWarning(on: boolean): void {
+  if (warning) warning.hidden = !on;
+}
+
+async function listDevices(): Promise<OutputDevice[]> {
+  try {
+    const all = await navigator.mediaDevices.enumerateDevices();
+    return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
+  } catch {
+    return [];
+  }
+}
+
+/** Rebuilds the list from the platform's devices and the current choice; shows the warning when the choice is missing. */
+export async function omplirSortides(): Promise<void> {
+  outputListElement();
+  const ticket = ++listing;
+  const devices = await listDevices();
+  if (ticket !== listing) return; // a newer rebuild has started
+  const { options, selected, warn } = outputOptions(devices, settings.sortidaId, settings.sortidaNom);
+  list!.replaceChildren(
+    ...options.map((o) => {
+      const el = document.createElement('option');
+      el.value = o.id;
+      el.textContent = o.label;
+      el.dataset['nom'] = o.name;
+      return el;
+    }),
+  );
+  list!.value = selected;
+  showWarning(warn);
+}
+
+type SinkTarget = { setSinkId?: (id: string) => Promise<void> };
+
+/** Routes one new media element to the chosen device; a refusal clears the choice, saves and shows the warning. */
+export function aplicaSortida(el: HTMLMediaElement): void {
+  const id = settings.sortidaId;
+  const target = el as unknown as SinkTarget;
+  if (!id || typeof target.setSinkId !== 'function') return;
+  target.setSinkId(id).catch(() => {
+    if (settings.sortidaId !== id) return; // the operator chose again meanwhile
+    settings.sortidaId = '';
+    saveSettings();
+    showWarning(true);
+  });
+}
+
+/** Routes the shared audio graph, when it exists, to the chosen device or the system output; failures ignored. */
+export function aplicaSortidaAlContext(): void {
+  const ctx = existingAudioCtx() as unknown as SinkTarget | null;
+  if (!ctx || typeof ctx.setSinkId !== 'function') return;
+  try {
+    ctx.setSinkId(settings.sortidaId || '').catch(() => {});
+  } catch {
+    /* loops play wherever the graph plays */
+  }
+}
+
+/** Makes a new choice (empty id: the system output), saves it and moves every playing sound and the graph to it. */
+export function canviaSortida(id: string, name: string): void {
+  settings.sortidaId = id;
+  settings.sortidaNom = name;
+  saveSettings();
+  for (const entry of active.values()) {
+    const el = entry.audio as unknown as SinkTarget;
+    if (entry.audio instanceof HTMLMediaElement && typeof el.setSinkId === 'function') el.setSinkId(id).catch(() => {});
+  }
+  aplicaSortidaAlContext();
+  showWarning(false);
+}
+
+function listShown(): boolean {
+  return !!wrap && wrap.isConnected && wrap.getClientRects().length > 0;
+}
+
+/** Follows devices being plugged in or out: the open list is rebuilt, the graph routed again. */
+export function initOutput(): void {
+  const md = navigator.mediaDevices;
+  if (!md || typeof md.addEventListener !== 'function') return;
+  md.addEventListener('devicechange', () => {
+    if (listShown()) void omplirSortides();
+    if (settings.sortidaId) aplicaSortidaAlContext();
+  });
+}

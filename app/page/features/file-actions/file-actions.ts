@@ -1,0 +1,332 @@
+// Actions on a sound as a thing, from its settings dialog: duplicate it, delete or hide it, move or rename its file,
+// download a page recording. Each keeps the operator's work: a rename carries every setting, a delete removes exactly
+// what it says, and a refused operation changes nothing.
+import { settings, state, own } from '../../core/state.js';
+import { bridge, IS_APP } from '../../core/bridge.js';
+import { saveSettings } from '../../core/settings.js';
+import { saveBoards } from '../../core/boards.js';
+import { afterLoad, buildItems, itemKey, labelOf, nameOf, sourceKey, type SoundItem } from '../../core/library.js';
+import { preloadDurations, renderSections } from '../../ui/grid.js';
+import { NEW_CAT, nativeScan } from '../../ui/library-boot.js';
+import { appAlert, appConfirm, appPrompt } from '../../ui/dialogs.js';
+import { closeSoundCfg, openSoundCfg, soundCfgHooks, soundCfgParts, soundCfgSound, type SoundCfgParts } from '../sound-editor/sound-dialog.js';
+import { carryKey, dupsOf, forgetKey, freeDupKey, isFolderFile } from '../../core/sound-keys.js';
+import { removeRecording } from '../../core/recording-store.js';
+import { scanRootHandle } from '../../ui/browser-sources.js';
+
+/** The per-sound values a duplicate starts with, as independent copies; the shortcut belongs to one sound only. */
+const DUP_COPIED = ['padFades', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext'] as const;
+
+// One file action at a time: a second click while one waits for the operator or the shell does nothing.
+let running = false;
+
+async function once(action: () => Promise<void>): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    await action();
+  } finally {
+    running = false;
+  }
+}
+
+function redrawLibrary(): void {
+  buildItems();
+  renderSections();
+}
+
+function saveBoth(): void {
+  saveSettings();
+  saveBoards();
+}
+
+/** Makes a duplicate of a sound (of its source when it is a duplicate itself), placed after it; its key, or null. */
+export function duplicateSound(srcKey: string): string | null {
+  const item = state.itemByKey.get(srcKey);
+  if (!item) return null;
+  const base = item.dupOf ?? srcKey;
+  const { key: dk, n } = freeDupKey(base);
+  settings.padDups[dk] = base;
+  const maps = settings as unknown as Record<string, Record<string, unknown>>;
+  for (const m of DUP_COPIED) {
+    const v = own(maps[m], srcKey);
+    if (v !== undefined) maps[m]![dk] = typeof v === 'object' && v !== null ? structuredClone(v) : v;
+  }
+  settings.padName[dk] = `${nameOf(item)} ${n}`;
+  const layout = state.layout;
+  const from = layout.indexOf(srcKey);
+  let at = -1;
+  for (let i = from + 1; i < layout.length; i++) {
+    if (layout[i] === null || layout[i] === undefined) {
+      at = i;
+      break;
+    }
+  }
+  if (at >= 0) layout[at] = dk;
+  else layout.push(dk);
+  saveBoth();
+  redrawLibrary();
+  preloadDurations();
+  return dk;
+}
+
+/** Forgets a sound and its duplicates everywhere, then saves the settings and the boards. */
+export function forgetWithDups(k: string): void {
+  for (const d of dupsOf(k)) forgetKey(d);
+  forgetKey(k);
+  saveBoth();
+}
+
+/** Carries everything of a sound to its new key after a move or rename, and saves. */
+export function remapKey(oldK: string, newK: string): void {
+  if (!oldK || !newK || oldK === newK) return;
+  carryKey(oldK, newK);
+  saveBoth();
+}
+
+const confirmDanger = (title: string, message: string, okText: string) => appConfirm({ title, message, okText, danger: true });
+
+function lastCopyLine(source: SoundItem, lastCopy: string | undefined): string {
+  return lastCopy ? `És l'última còpia de **${nameOf(source)}**, l'original del qual ja havies eliminat.\n` : '';
+}
+
+/** Whether the page may write the folder it read in a browser, asking the operator while the click still counts. */
+async function writePermission(root: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    const h = root as FileSystemDirectoryHandle & {
+      queryPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+      requestPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+    };
+    if ((await h.queryPermission?.({ mode: 'readwrite' })) === 'granted') return true;
+    return (await h.requestPermission?.({ mode: 'readwrite' })) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Deletes a source sound's file or a page recording, after its confirmation; `lastCopy` is the key of the last duplicate
+ * of a hidden source when the deletion comes from it. A refusal or a failure leaves everything as it was.
+ */
+export async function deleteOriginal(item: SoundItem, lastCopy?: string): Promise<void> {
+  const k = itemKey(item);
+  const name = nameOf(item);
+  const first = lastCopyLine(item, lastCopy);
+  const finish = () => {
+    if (lastCopy) forgetKey(lastCopy);
+    forgetWithDups(k);
+  };
+  const path = `${item.catName}/${item.file.name}`;
+  const fileMessage = `${first}S'esborrarà definitivament l'arxiu **${path}** de la carpeta de sons. No es pot desfer.`;
+  const fileTitle = lastCopy ? "Eliminar la còpia i l'arxiu" : `Eliminar «${name}»`;
+
+  if (item.file.recId !== undefined) {
+    const title = lastCopy ? 'Eliminar la còpia i la gravació' : 'Eliminar la gravació';
+    const msg = `${first}S'eliminarà la gravació. Només està desada en aquest navegador: si no l'has descarregada, no es podrà recuperar.`;
+    if (!(await confirmDanger(title, msg, 'Eliminar'))) return;
+    const id = item.file.recId;
+    try {
+      await removeRecording(id);
+    } catch (e) {
+      await appAlert({ title: "No s'ha pogut eliminar", message: `No s'ha pogut esborrar la gravació.\n${e instanceof Error ? e.message : String(e)}` });
+      return;
+    }
+    closeSoundCfg();
+    finish();
+    afterLoad(state.lastRoot);
+    return;
+  }
+
+  if (IS_APP) {
+    if (!(await confirmDanger(fileTitle, fileMessage, 'Eliminar arxiu'))) return;
+    let res: unknown = null;
+    try {
+      res = await bridge!.deleteFile?.(item.catName, item.file.name);
+    } catch (e) {
+      res = { error: e instanceof Error ? e.message : '' };
+    }
+    const ok = !!res && typeof res === 'object' && (res as { ok?: unknown }).ok === true;
+    if (!ok) {
+      const err = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined;
+      await appAlert({ title: "No s'ha pogut eliminar", message: `No s'ha pogut esborrar l'arxiu.${typeof err === 'string' && err ? `\n${err}` : ''}` });
+      return;
+    }
+    closeSoundCfg();
+    finish();
+    await nativeScan();
+    return;
+  }
+
+  const root = state.rootDirHandle as FileSystemDirectoryHandle | null;
+  if (!root) {
+    const how = 'cal obrir l\'app amb Chrome o Edge i triar la carpeta';
+    if (!lastCopy) {
+      await appAlert({ title: "No es pot eliminar l'arxiu", message: `Per esborrar arxius de la carpeta ${how} de sons amb «Canviar carpeta».` });
+      return;
+    }
+    const msg = `${first}Per esborrar l'arxiu ${how} amb «Canviar carpeta».\nAra només s'eliminarà la còpia, i l'original tornarà a aparèixer al tauler.`;
+    if (!(await confirmDanger('Eliminar la còpia', msg, 'Eliminar la còpia'))) return;
+    const cell = state.layout.indexOf(lastCopy);
+    closeSoundCfg();
+    forgetKey(lastCopy);
+    delete settings.padHidden[k];
+    const layout = state.layout;
+    if (cell >= 0 && (layout[cell] === null || layout[cell] === undefined)) {
+      while (layout.length < cell) layout.push(null);
+      layout[cell] = k;
+    } else layout.push(k);
+    saveBoth();
+    redrawLibrary();
+    return;
+  }
+
+  if (!(await writePermission(root))) {
+    await appAlert({ title: 'Sense permís', message: "Sense permís per modificar la carpeta no es pot esborrar l'arxiu." });
+    return;
+  }
+  if (!(await confirmDanger(fileTitle, fileMessage, 'Eliminar arxiu'))) return;
+  try {
+    const dir = await root.getDirectoryHandle(item.catName);
+    await dir.removeEntry(item.file.name);
+  } catch (e) {
+    await appAlert({ title: "No s'ha pogut eliminar", message: `No s'ha pogut esborrar l'arxiu: ${e instanceof Error ? e.message : String(e)}` });
+    return;
+  }
+  closeSoundCfg();
+  finish();
+  await scanRootHandle(root);
+}
+
+/** The dialog's delete button: a duplicate goes alone, a source with duplicates is hidden, any other loses its file. */
+export async function deleteSound(key: string): Promise<void> {
+  const item = state.itemByKey.get(key);
+  if (!item) return;
+  const name = nameOf(item);
+  if (item.dupOf !== undefined) {
+    const src = state.itemByKey.get(item.dupOf);
+    if (src && own(settings.padHidden, item.dupOf) && dupsOf(item.dupOf).length === 1) return deleteOriginal(src, key);
+    const msg = `S'eliminarà la còpia **${name}** i les seves modificacions.\nL'arxiu original no es toca.`;
+    if (!(await confirmDanger('Eliminar la còpia', msg, 'Eliminar'))) return;
+    closeSoundCfg();
+    forgetKey(key);
+    saveBoth();
+    redrawLibrary();
+    return;
+  }
+  const n = dupsOf(key).length;
+  if (n > 0) {
+    const [copies, them] = n === 1 ? ['còpia', 'la'] : ['còpies', 'les'];
+    const msg =
+      `Aquest so té ${n} ${copies} amb modificacions pròpies que fan servir el mateix arxiu.\n` +
+      `Per no perdre-${them}, **l'arxiu no s'esborrarà**: només desapareix aquest so del tauler.\n` +
+      "Quan eliminis l'última còpia, s'esborrarà també l'arxiu.";
+    if (!(await confirmDanger(`Eliminar «${name}»`, msg, 'Eliminar'))) return;
+    closeSoundCfg();
+    forgetKey(key);
+    settings.padHidden[key] = true;
+    saveBoth();
+    redrawLibrary();
+    return;
+  }
+  return deleteOriginal(item);
+}
+
+function hint(parts: SoundCfgParts, text: string, kind: '' | 'avis' | 'perill'): void {
+  parts.fileHint.textContent = text;
+  parts.fileHint.className = `sc-pista-text${kind ? ` ${kind}` : ''}`;
+}
+
+/** Fills the "Arxiu" block: shown in the application for a file of the folder, with its category and its name. */
+export function omplirBlocArxiu(item: SoundItem, parts: SoundCfgParts): void {
+  parts.fileBlock.hidden = !(IS_APP && isFolderFile(item));
+  if (parts.fileBlock.hidden) return;
+  const cats = state.categories.filter((c) => !c.isRec).map((c) => new Option(c.name, c.name));
+  parts.fileCat.replaceChildren(...cats, new Option('+ Nova categoria…', NEW_CAT));
+  parts.fileCat.value = item.catName;
+  parts.fileName.value = labelOf(item.file.name);
+  hint(parts, '', '');
+}
+
+/** "Desar" of the file block: moves or renames the file through the shell, carries every setting to the new key and reopens. */
+export async function saveFileBlock(): Promise<void> {
+  const parts = soundCfgParts();
+  const cur = soundCfgSound();
+  if (!parts || !cur) return;
+  const { key, item } = cur;
+  let cat = parts.fileCat.value;
+  const name = parts.fileName.value.trim();
+  if (cat === NEW_CAT) {
+    const answer = await appPrompt({ title: 'Nova categoria', message: 'Nom de la carpeta nova:', okText: 'Crear' });
+    if (!answer) return;
+    cat = answer;
+  }
+  if (!name) return hint(parts, "Cal un nom d'arxiu.", 'avis');
+  if (cat === item.catName && name === labelOf(item.file.name)) return hint(parts, 'No hi ha res a canviar.', '');
+  let res: unknown = null;
+  try {
+    res = await bridge!.moveFile?.(item.catName, item.file.name, cat, name);
+  } catch (e) {
+    res = { error: e instanceof Error ? e.message : '' };
+  }
+  const moved = res as { cat?: unknown; file?: unknown; error?: unknown } | null;
+  if (!moved || typeof moved.cat !== 'string' || typeof moved.file !== 'string') {
+    const err = moved && typeof moved.error === 'string' && moved.error ? moved.error : "No s'ha pogut canviar l'arxiu.";
+    return hint(parts, err, 'perill');
+  }
+  if (soundCfgSound()?.key !== key) return; // the dialog moved on meanwhile; the rescan below still follows the file
+  const newK = sourceKey(moved.cat, moved.file);
+  remapKey(key, newK);
+  closeSoundCfg();
+  await nativeScan();
+  if (state.itemByKey.has(newK)) openSoundCfg(newK);
+}
+
+/** Saves a page recording through the browser's download, under its file name. */
+export function downloadRecording(item: SoundItem): void {
+  const a = document.createElement('a');
+  a.href = item.file.src;
+  a.download = item.file.name;
+  a.click();
+}
+
+function onOpen(_key: string, item: SoundItem, parts: SoundCfgParts): void {
+  const rec = item.file.recId !== undefined;
+  parts.remove.title =
+    item.dupOf !== undefined ? "Eliminar aquest duplicat (l'original no es toca)" : rec ? 'Eliminar aquesta gravació del navegador' : "Eliminar aquest so i el seu arxiu de la carpeta";
+  parts.remove.hidden = false;
+  parts.duplicate.hidden = false;
+  parts.download.hidden = !(rec && item.dupOf === undefined);
+  omplirBlocArxiu(item, parts);
+}
+
+/** Wires the dialog's duplicate, delete, download and file block; call after the dialog is built. */
+export function initFileActions(): void {
+  const parts = soundCfgParts();
+  if (!parts) return;
+  soundCfgHooks.onOpen = onOpen;
+  parts.duplicate.addEventListener('click', () => {
+    const cur = soundCfgSound();
+    if (!cur || running) return;
+    const dk = duplicateSound(cur.key);
+    if (!dk) return;
+    closeSoundCfg();
+    openSoundCfg(dk);
+    parts.name.focus();
+    parts.name.select();
+  });
+  parts.remove.addEventListener('click', () => {
+    const cur = soundCfgSound();
+    if (cur) void once(() => deleteSound(cur.key));
+  });
+  parts.download.addEventListener('click', () => {
+    const cur = soundCfgSound();
+    if (cur) downloadRecording(cur.item);
+  });
+  parts.fileSave.addEventListener('click', () => void once(saveFileBlock));
+  parts.fileName.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void once(saveFileBlock);
+    }
+  });
+}

@@ -1,0 +1,574 @@
+// The recording dialog ("Gravar un so"): the input with its level meter and timer, the recorder, the take as a WAV
+// to listen to and name, and saving it where this page can keep it (the shell's sound folder, a folder chosen in the
+// browser, or the page's own store), placed on the current board with its settings dialog opened.
+import { bridge, IS_APP } from '../../core/bridge.js';
+import { settings, state, registerBusy, registerRecorder } from '../../core/state.js';
+import { saveSettings } from '../../core/settings.js';
+import { placeKeys, saveBoards } from '../../core/boards.js';
+import { afterLoad, REC_CAT, sourceKey } from '../../core/library.js';
+import { nativeScan } from '../../ui/library-boot.js';
+import { scanRootHandle } from '../../ui/browser-sources.js';
+import { appAlert, appConfirm, isDialogOpen } from '../../ui/dialogs.js';
+import { closeSettings, panelHooks } from '../settings-panel/settings-panel.js';
+import { openSoundCfg } from '../sound-editor/sound-dialog.js';
+import { registerShortcutBlock } from '../shortcuts/shortcuts.js';
+import { getAudioCtx } from '../../audio/loop-player.js';
+import { fmtTimeD } from '../../../common/time-format.js';
+import { audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, wavName, METER_WINDOW } from './recording-rules.js';
+import { defaultRecName, storeRecording } from '../../core/recording-store.js';
+import { el, button, modalOverlay } from '../../ui/dom.js';
+
+const MSG_NO_CAPTURE = "Aquest navegador (o aquesta manera d'obrir l'app) no permet gravar àudio.";
+const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.";
+const MSG_NO_START = "No s'ha pogut començar a gravar. Torna-ho a provar o tria una altra entrada.";
+const MSG_BAD_TAKE = "No s'ha pogut processar la gravació.";
+const MSG_SAVE_FAILED = "No s'ha pogut desar la gravació.";
+/** How often the timer is redrawn while recording, ms. */
+const TIMER_MS = 100;
+/** How often the recorder hands over what it has, ms: a take is kept in pieces as it grows. */
+const CHUNK_MS = 1000;
+
+interface RecParts {
+  root: HTMLElement;
+  box: HTMLElement;
+  dest: HTMLElement;
+  input: HTMLSelectElement;
+  meter: HTMLElement;
+  timer: HTMLElement;
+  msg: HTMLElement;
+  rec: HTMLButtonElement;
+  recLabel: HTMLElement;
+  review: HTMLElement;
+  player: HTMLAudioElement;
+  name: HTMLInputElement;
+  discard: HTMLButtonElement;
+  save: HTMLButtonElement;
+}
+
+/** What the last finish step took, in ms, for the benchmark: join and read, decode, convert, player ready. */
+export const finishTimes = { read: 0, decode: 0, wav: 0, player: 0, total: 0 };
+
+let p: RecParts | null = null;
+let stream: MediaStream | null = null;
+let meterSource: MediaStreamAudioSourceNode | null = null;
+let meterFrame = 0;
+let recorder: MediaRecorder | null = null;
+let recording = false;
+let finishing = false;
+let saving = false;
+let take: Uint8Array<ArrayBuffer> | null = null;
+let takeUrl = '';
+let timer: ReturnType<typeof setInterval> | null = null;
+// Whether the message line holds an input failure, which a later input that opens clears.
+let inputMsg = false;
+// A newer input request, or a close, makes an older input's answer stale; a newer take, or a close, an older finish.
+let streamGen = 0;
+let takeGen = 0;
+
+function build(): RecParts {
+  const { root, box } = modalOverlay('recModal', 'rec-fons', 'rec');
+  box.setAttribute('aria-labelledby', 'recTitol');
+  const title = el('h2', '', 'Gravar un so');
+  title.id = 'recTitol';
+  const dest = el('p', 'rec-desti');
+  const inputLabel = el('label', 'rec-etiqueta', "Entrada d'àudio");
+  const input = el('select', 'rec-entrada');
+  input.id = 'recEntrada';
+  inputLabel.htmlFor = input.id;
+  const meterTrack = el('div', 'rec-nivell');
+  meterTrack.setAttribute('aria-hidden', 'true');
+  const meter = el('div', 'rec-nivell-barra');
+  meterTrack.append(meter);
+  const timer = el('div', 'rec-temps xifra', '0:00.0');
+  timer.setAttribute('aria-live', 'off');
+  const msg = el('p', 'rec-missatge');
+  msg.setAttribute('aria-live', 'polite');
+  const rec = button('boto rec-boto', '');
+  const dot = el('span', 'rec-punt');
+  dot.setAttribute('aria-hidden', 'true');
+  const recLabel = el('span', 'rec-boto-text', 'Gravar');
+  rec.append(dot, recLabel);
+  const review = el('div', 'rec-revisio');
+  review.hidden = true;
+  const player = el('audio', 'rec-player');
+  player.controls = true;
+  player.preload = 'auto';
+  const nameLabel = el('label', 'rec-etiqueta', 'Nom');
+  const name = el('input', 'rec-nom');
+  name.id = 'recNom';
+  name.type = 'text';
+  name.autocomplete = 'off';
+  name.spellcheck = false;
+  nameLabel.htmlFor = name.id;
+  review.append(player, nameLabel, name);
+  const foot = el('div', 'rec-peu');
+  const discard = button('boto rec-descarta', 'Descartar');
+  const save = button('boto primari rec-desa', 'Desar');
+  save.disabled = true;
+  foot.append(discard, save);
+  box.append(title, dest, inputLabel, input, meterTrack, timer, msg, rec, review, foot);
+  root.append(box);
+  document.body.append(root);
+  return { root, box, dest, input, meter, timer, msg, rec, recLabel, review, player, name, discard, save };
+}
+
+/** True while the recording dialog is shown. */
+export function isRecModalOpen(): boolean {
+  return !!p && !p.root.hidden;
+}
+
+function destinationText(): string {
+  const root = chosenFolder();
+  if (IS_APP) return `Es desarà com a fitxer a la carpeta «${REC_CAT}» dels teus sons.`;
+  if (root) return `Es desarà com a fitxer a «${root.name}/${REC_CAT}».`;
+  return "Es desarà només en aquest navegador. Per desar-la com a fitxer a la carpeta de sons, obre l'app amb Chrome o Edge i tria la carpeta amb «Canviar carpeta».";
+}
+
+function chosenFolder(): FileSystemDirectoryHandle | null {
+  return IS_APP ? null : ((state.rootDirHandle as FileSystemDirectoryHandle | null) ?? null);
+}
+
+function message(text: string): void {
+  p!.msg.textContent = text;
+}
+
+function recordLook(on: boolean, label: string): void {
+  p!.rec.classList.toggle('gravant', on);
+  p!.recLabel.textContent = label;
+}
+
+/** No take, the player emptied, the review hidden, "Desar" off, the timer at zero, no message, the button at rest. */
+function resetDialog(): void {
+  const parts = p!;
+  takeGen++;
+  finishing = false;
+  take = null;
+  if (takeUrl) URL.revokeObjectURL(takeUrl);
+  takeUrl = '';
+  parts.player.pause();
+  parts.player.removeAttribute('src');
+  parts.player.load();
+  parts.review.hidden = true;
+  parts.save.disabled = true;
+  parts.timer.textContent = fmtTimeD(0);
+  message('');
+  inputMsg = false;
+  recordLook(false, 'Gravar');
+}
+
+/** Opens the recording dialog on the chosen input (closing the settings panel first). */
+export function openRecModal(): void {
+  if (!p) return;
+  closeSettings();
+  resetDialog();
+  p.dest.textContent = destinationText();
+  p.root.hidden = false;
+  p.rec.focus();
+  void startInput();
+}
+
+// ---- the input: stream, device list, level meter ---------------------------------------------------
+
+function stopStream(): void {
+  streamGen++;
+  if (meterFrame) cancelAnimationFrame(meterFrame);
+  meterFrame = 0;
+  meterSource?.disconnect();
+  meterSource = null;
+  for (const t of stream?.getTracks() ?? []) t.stop();
+  stream = null;
+  if (p) {
+    p.meter.style.width = '0%';
+    p.meter.classList.remove('calent');
+  }
+}
+
+function inputFailed(text: string): void {
+  message(text);
+  inputMsg = true;
+}
+
+/** The signal exactly as it comes from the desk: no echo cancellation, noise suppression or gain control. */
+function constraints(deviceId: string): MediaTrackConstraints {
+  return {
+    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+  };
+}
+
+/** Opens the chosen input (or the default); a chosen one that fails is forgotten and the default tried. */
+async function startInput(): Promise<void> {
+  const parts = p!;
+  stopStream();
+  const gen = streamGen;
+  parts.rec.disabled = true; // until an input is open
+  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!md?.getUserMedia || typeof MediaRecorder === 'undefined') return inputFailed(MSG_NO_CAPTURE);
+  const wanted = settings.recInput;
+  let s: MediaStream;
+  try {
+    s = await md.getUserMedia({ audio: constraints(wanted) });
+  } catch {
+    if (gen !== streamGen) return;
+    if (wanted) {
+      settings.recInput = '';
+      saveSettings();
+      return startInput();
+    }
+    inputFailed(MSG_NO_INPUT);
+    return fillInputs(null, gen); // another input may still be chosen from the list
+  }
+  if (gen !== streamGen || !isRecModalOpen()) {
+    for (const t of s.getTracks()) t.stop();
+    return;
+  }
+  stream = s;
+  if (inputMsg) message('');
+  inputMsg = false;
+  parts.rec.disabled = false;
+  startMeter(s);
+  await fillInputs(s, gen);
+}
+
+/** Lists the audio inputs, the open stream's one selected (none without a stream). */
+async function fillInputs(s: MediaStream | null, gen: number): Promise<void> {
+  let devices: MediaDeviceInfo[] = [];
+  try {
+    devices = await navigator.mediaDevices.enumerateDevices();
+  } catch {
+    devices = [];
+  }
+  if (gen !== streamGen || !p) return;
+  const options = inputOptions(devices);
+  const current = s?.getAudioTracks()[0]?.getSettings().deviceId ?? '';
+  p.input.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
+  if (options.some((o) => o.value === current)) p.input.value = current;
+}
+
+function startMeter(s: MediaStream): void {
+  const ac = getAudioCtx();
+  if (!ac || !p) return;
+  if (ac.state === 'suspended') void ac.resume().catch(() => {});
+  let analyser: AnalyserNode;
+  try {
+    meterSource = ac.createMediaStreamSource(s);
+    analyser = ac.createAnalyser();
+    analyser.fftSize = METER_WINDOW;
+    meterSource.connect(analyser); // never to the output: the desk's signal is not played back
+  } catch {
+    meterSource = null;
+    return;
+  }
+  const window_ = new Float32Array(METER_WINDOW);
+  const bar = p.meter;
+  const tick = (): void => {
+    analyser.getFloatTimeDomainData(window_);
+    const { width, hot } = meterBar(peakOf(window_));
+    bar.style.width = `${width}%`;
+    bar.classList.toggle('calent', hot);
+    meterFrame = requestAnimationFrame(tick);
+  };
+  meterFrame = requestAnimationFrame(tick);
+}
+
+function onInputChange(): void {
+  settings.recInput = p!.input.value;
+  saveSettings();
+  if (!recording) void startInput();
+}
+
+// ---- recording and the finish step -------------------------------------------------------------------------
+
+function stopTimer(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+}
+
+/** The button and the device list once the recorder no longer records. */
+function endRecordingLook(): void {
+  recording = false;
+  stopTimer();
+  recordLook(false, 'Tornar a gravar');
+  p!.input.disabled = false;
+}
+
+function startRecording(): void {
+  const parts = p!;
+  if (!stream || saving) return;
+  resetDialog();
+  const gen = takeGen;
+  const chunks: Blob[] = [];
+  const type = pickContainer((t) => MediaRecorder.isTypeSupported(t));
+  let r: MediaRecorder;
+  try {
+    r = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+  } catch {
+    try {
+      r = new MediaRecorder(stream);
+    } catch {
+      return message(MSG_NO_START);
+    }
+  }
+  r.ondataavailable = (e) => {
+    if (e.data && e.data.size > 0) chunks.push(e.data);
+  };
+  // Also when the recorder stops by itself (the input went away): what it has is finished as a take.
+  r.onstop = () => {
+    if (recorder !== r) return;
+    if (recording) endRecordingLook();
+    recorder = null;
+    if (gen === takeGen) void finish(chunks, r.mimeType, gen);
+  };
+  try {
+    r.start(CHUNK_MS);
+  } catch {
+    return message(MSG_NO_START);
+  }
+  recorder = r;
+  recording = true;
+  const startedAt = performance.now();
+  recordLook(true, 'Aturar');
+  parts.input.disabled = true;
+  timer = setInterval(() => (parts.timer.textContent = fmtTimeD((performance.now() - startedAt) / 1000)), TIMER_MS);
+}
+
+function stopRecording(): void {
+  const r = recorder;
+  endRecordingLook();
+  try {
+    r?.stop();
+  } catch {
+    // already stopped by itself: its stop event finishes the take
+  }
+}
+
+/** The recorded pieces as one file, decoded and made a WAV, then offered to listen to and name. */
+export async function finish(chunks: Blob[], type: string, gen: number = takeGen): Promise<void> {
+  const parts = p!;
+  finishing = true;
+  message('Processant…');
+  const t0 = performance.now();
+  let wav: Uint8Array<ArrayBuffer>;
+  try {
+    const ac = getAudioCtx();
+    if (!ac) throw new Error('cap graf d’àudio');
+    const bytes = await new Blob(chunks, { type: type || 'audio/webm' }).arrayBuffer();
+    const t1 = performance.now();
+    const audio = await ac.decodeAudioData(bytes);
+    const t2 = performance.now();
+    wav = audioBufferToWav(audio);
+    const t3 = performance.now();
+    Object.assign(finishTimes, { read: t1 - t0, decode: t2 - t1, wav: t3 - t2 });
+  } catch {
+    if (gen !== takeGen) return;
+    finishing = false;
+    take = null;
+    return message(MSG_BAD_TAKE);
+  }
+  if (gen !== takeGen || !isRecModalOpen()) return;
+  const t3 = performance.now();
+  take = wav;
+  takeUrl = URL.createObjectURL(new Blob([wav], { type: 'audio/wav' }));
+  parts.player.addEventListener('loadedmetadata', () => {
+    finishTimes.player = performance.now() - t3;
+    finishTimes.total = performance.now() - t0;
+  }, { once: true });
+  parts.player.src = takeUrl;
+  message('');
+  parts.name.value = defaultRecName();
+  parts.review.hidden = false;
+  parts.save.disabled = false;
+  finishing = false;
+  parts.name.focus();
+  parts.name.select();
+}
+
+function onRecordButton(): void {
+  if (recording) stopRecording();
+  else startRecording();
+}
+
+// ---- saving ----------------------------------------------------------------------------------------------
+
+/** Asks for write permission on a chosen folder at once, within the click; a host that never asks counts as granted. */
+async function askWrite(root: FileSystemDirectoryHandle): Promise<boolean> {
+  const h = root as FileSystemDirectoryHandle & { requestPermission?(d: { mode: 'readwrite' }): Promise<PermissionState> };
+  if (typeof h.requestPermission !== 'function') return true;
+  try {
+    return (await h.requestPermission({ mode: 'readwrite' })) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return e.name === 'TypeMismatchError';
+    throw e;
+  }
+}
+
+/** Writes the take into "audio gravat" of a chosen folder under a free name; its file name. A failed write leaves no file. */
+async function writeToFolder(root: FileSystemDirectoryHandle, name: string, wav: Uint8Array<ArrayBuffer>): Promise<string> {
+  const dir = await root.getDirectoryHandle(REC_CAT, { create: true });
+  let n = 1;
+  while (await exists(dir, wavName(name, n))) n++;
+  const fname = wavName(name, n);
+  const fh = await dir.getFileHandle(fname, { create: true });
+  try {
+    const w = await fh.createWritable();
+    await w.write(wav);
+    await w.close();
+  } catch (e) {
+    await dir.removeEntry(fname).catch(() => {});
+    throw e;
+  }
+  return fname;
+}
+
+async function saveFailed(detail = ''): Promise<void> {
+  await appAlert({ title: 'Error', message: `${MSG_SAVE_FAILED}${detail ? `\n${detail}` : ''}` });
+  if (p && take) p.save.disabled = false;
+}
+
+/** Saves the take where this page keeps sounds and places it on the current board; every failure keeps the take. */
+async function saveTake(): Promise<void> {
+  const parts = p!;
+  const wav = take;
+  if (!wav || saving || parts.save.disabled) return;
+  saving = true;
+  try {
+    const root = chosenFolder();
+    const granted = root ? await askWrite(root) : false; // before any other wait: the browser asks only within the click
+    const name = cleanRecName(parts.name.value) || defaultRecName();
+    parts.save.disabled = true;
+    let key: string | null = null;
+    if (IS_APP) {
+      let res: unknown = null;
+      try {
+        res = await bridge!.saveRecording?.(name, wav);
+      } catch (e) {
+        res = { error: e instanceof Error ? e.message : '' };
+      }
+      const r = res as { cat?: unknown; file?: unknown; error?: unknown } | null;
+      if (!r || typeof r.cat !== 'string' || typeof r.file !== 'string') return await saveFailed(r && typeof r.error === 'string' ? r.error : '');
+      key = sourceKey(r.cat, r.file);
+    } else {
+      if (root && granted) {
+        try {
+          key = sourceKey(REC_CAT, await writeToFolder(root, name, wav));
+        } catch (e) {
+          console.warn("No s'ha pogut escriure a la carpeta", e);
+        }
+      }
+      if (!key) {
+        if (root) {
+          const ok = await appConfirm({
+            title: "No s'ha pogut desar a la carpeta",
+            okText: 'Desar al navegador',
+            message: 'Cal permís d\'escriptura a la carpeta de sons. Vols desar la gravació només en aquest navegador?',
+          });
+          if (!ok) {
+            parts.save.disabled = false;
+            return;
+          }
+        }
+        const fname = freeWavName(name, (f) => state.recFiles.some((r) => r.name === f) || state.itemByKey.has(sourceKey(REC_CAT, f)));
+        try {
+          await storeRecording(name, fname, wav);
+        } catch {
+          return await saveFailed();
+        }
+        key = sourceKey(REC_CAT, fname);
+      }
+    }
+    placeKeys(state.layout, [key], -1);
+    saveBoards();
+    closeRecModal();
+    if (IS_APP) await nativeScan();
+    else if (root) await scanRootHandle(root);
+    else afterLoad(state.lastRoot);
+    if (state.itemByKey.has(key)) openSoundCfg(key);
+  } finally {
+    saving = false;
+  }
+}
+
+// ---- closing ------------------------------------------------------------------------------------------------
+
+/** Closes the dialog: a recording under way is dropped unfinished, the input released, the dialog reset. */
+export function closeRecModal(): void {
+  if (!p) return;
+  const r = recorder;
+  recorder = null; // its stop event no longer finishes anything
+  if (recording) {
+    try {
+      r?.stop();
+    } catch {
+      // already stopped
+    }
+  }
+  recording = false;
+  stopTimer();
+  stopStream();
+  p.input.disabled = false;
+  p.root.hidden = true;
+  resetDialog();
+}
+
+/** "Descartar": a take not yet saved is given up only after the operator confirms. */
+async function discard(): Promise<void> {
+  if (saving) return;
+  if (take) {
+    const ok = await appConfirm({
+      title: 'Descartar la gravació',
+      okText: 'Descartar',
+      message: "La gravació que acabes de fer no s'ha desat i es perdrà.",
+      danger: true,
+    });
+    if (!ok) return;
+  }
+  closeRecModal();
+}
+
+/** Whether a stray click or key may close the dialog: nothing recorded, being recorded, processed or saved. */
+function nothingToLose(): boolean {
+  return !recording && !finishing && !saving && !take;
+}
+
+function wire(parts: RecParts): void {
+  parts.root.addEventListener('click', (e) => {
+    if (e.target === parts.root && nothingToLose()) closeRecModal();
+  });
+  parts.rec.addEventListener('click', onRecordButton);
+  parts.input.addEventListener('change', onInputChange);
+  parts.discard.addEventListener('click', () => void discard());
+  parts.save.addEventListener('click', () => void saveTake());
+  parts.name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      if (!parts.save.disabled) void saveTake();
+    }
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !isRecModalOpen() || isDialogOpen()) return;
+    e.preventDefault();
+    if (!recording && !finishing) void discard();
+  });
+}
+
+/** Builds the dialog (hidden) and plugs it into the settings panel, the shortcuts, the swipe and the live refresh. */
+export function initRecording(): void {
+  p = build();
+  wire(p);
+  panelHooks.openRecorder = openRecModal;
+  registerShortcutBlock(isRecModalOpen);
+  registerRecorder({ isOpen: isRecModalOpen });
+}
+
+registerBusy(isRecModalOpen);
