@@ -1,4 +1,6 @@
 // Builds the shell, the board page and the remote page with esbuild, and copies the bundled fonts.
+// With --test the board page is built from its test-only entry (the page with its modules exposed for the tests and
+// benchmarks); every other build, the one that ships included, is the page alone.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const forTests = process.argv.includes('--test');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define: { __APP_VERSION__: JSON.stringify(pkg.version) } };
 
@@ -30,7 +33,7 @@ const jobs = [
   }),
   build({
     ...common,
-    entryPoints: { soundboard: 'app/page/main.ts' },
+    entryPoints: { soundboard: forTests ? 'app/page/test-entry.ts' : 'app/page/main.ts' },
     outdir: 'app/web/dist',
     platform: 'browser',
     format: 'iife',

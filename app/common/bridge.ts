@@ -1,5 +1,10 @@
 // The page bridge: the one fixed list of members through which the board page reaches the shell.
-import type { BridgeMember } from '../host/host.js';
+
+/** One member of the bridge and how it crosses: a value, a request with an answer, a one-way call, a subscription, or the page's own. */
+export interface BridgeMember {
+  name: string;
+  kind: 'constant' | 'request' | 'oneway' | 'subscription' | 'local';
+}
 
 /** Every member in table order. The shell offers only those whose shell side is registered. */
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = [

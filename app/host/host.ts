@@ -1,5 +1,6 @@
 // The platform layer: every window, dialog and operating-system facility the shell uses goes through this interface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeMember } from '../common/bridge.js';
 
 export interface Rect {
   x: number;
@@ -54,11 +55,6 @@ export interface KeepAwakeBlock {
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
-
-export interface BridgeMember {
-  name: string;
-  kind: 'constant' | 'request' | 'oneway' | 'subscription' | 'local';
-}
 
 export interface Placement {
   width: number;

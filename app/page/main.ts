@@ -1,38 +1,46 @@
-// The board page's start order. Each later module hooks its step in here, in this order.
+// The board page's start: the one place that wires the layers and features together, in this order. Views and
+// features subscribe to the page's events as they start, and several events are followed in subscription order.
 import { bridge } from './core/bridge.js';
-import { initDialogs } from './ui/dialogs.js';
-import { loadSettings, initSettings } from './core/settings.js';
-import { boot, initLibrary } from './ui/library-boot.js';
-import { initGrid } from './ui/grid.js';
-import { initTabs } from './ui/tabs.js';
-import { exposeCoreForTests } from './testing/core-hooks.js';
+import { loadSettings } from './core/settings.js';
+import { loadRecordings } from './core/recording-store.js';
 import { initEngine } from './audio/engine.js';
-import { initPlaybar } from './ui/playbar.js';
 import { initOutput } from './audio/output.js';
-import { exposePlaybackForTests } from './testing/playback-hooks.js';
-import { initSettingsPanel, initControls, renderVersion } from './features/settings-panel/settings-panel.js';
-import { acquireWakeLock, initGuard, installReloadGuard } from './features/guard/guard.js';
-import { initScript } from './features/script/script.js';
-import { initUpdates } from './features/updates/updates.js';
+import { initKeyCapture } from './ui/key-capture.js';
+import { initDialogs } from './ui/dialogs.js';
+import { initPanel } from './ui/panel.js';
+import { initLibraryView } from './ui/library-view.js';
+import { boot, initLibrary } from './ui/library-boot.js';
+import { initTabs } from './ui/tabs.js';
+import { initGrid } from './ui/grid.js';
+import { initPlaybar } from './ui/playbar.js';
 import { initShortcuts } from './features/shortcuts/shortcuts.js';
+import { initGuard, installReloadGuard } from './features/guard/guard.js';
+import { initSettingsPanel, initControls, renderVersion } from './features/settings-panel/settings-panel.js';
+import { initBackup } from './features/settings-panel/backup.js';
+import { acquireWakeLock, initKeepAwake } from './features/settings-panel/keep-awake.js';
+import { initScript } from './features/script/script.js';
 import { initSoundCfg } from './features/sound-editor/sound-dialog.js';
 import { initFileActions } from './features/file-actions/file-actions.js';
 import { initRecording } from './features/recording/recording.js';
-import { loadRecordings } from './core/recording-store.js';
+import { initUpdates } from './features/updates/updates.js';
 import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
 
 function start(): void {
-  // 1. wire controls and handlers; the shortcut capture first, then the reload guard and the dialog, so their keys
-  //    go before every other handler
+  // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
+  //    so their keys go before every other handler
+  initKeyCapture();
   initShortcuts();
   installReloadGuard();
   initDialogs();
+  initPanel();
+  // A load shows its counts (and hides the empty state), then the tabs draw, then the grid measures itself under
+  // them: these three follow the library and the boards in this order.
+  initLibraryView();
   initLibrary();
-  initSettings();
-  initGrid();
+  initBackup();
   initTabs();
-  exposeCoreForTests();
+  initGrid();
   initEngine();
   initOutput();
   initPlaybar();
@@ -42,7 +50,7 @@ function start(): void {
   initFileActions();
   initRecording();
   initGuard();
-  exposePlaybackForTests();
+  initKeepAwake();
   // 2. load the settings record and set every control from it
   loadSettings();
   initControls();

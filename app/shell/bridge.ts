@@ -1,6 +1,7 @@
 // The shell's side of the page bridge: one handler per request, the notices it may send, and delivery to the window.
 import { BRIDGE_MEMBERS } from '../common/bridge.js';
-import type { BridgeMember, HostWindow } from '../host/host.js';
+import type { HostWindow } from '../host/host.js';
+import type { BridgeMember } from '../common/bridge.js';
 
 type Handler = (...args: unknown[]) => unknown;
 

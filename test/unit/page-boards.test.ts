@@ -3,7 +3,8 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { freshStorage, type MemoryStorage } from './page-storage-fake.js';
 import { addBoard, buildLayout, currentBoard, deleteBoard, moveSoundToBoard, placeKeys, saveBoards, switchBoard } from '../../app/page/core/boards.js';
 import { buildItems } from '../../app/page/core/library.js';
-import { settings, state, defaultSettings, type Cell } from '../../app/page/core/state.js';
+import { settings, state } from '../../app/page/core/state.js';
+import { defaultSettings, type Cell } from '../../app/page/core/records.js';
 
 /** Loads a library of one category per entry and reconciles the boards with it. */
 function load(cats: Record<string, string[]>): void {

@@ -2,7 +2,7 @@ import './page-env.js';
 import { describe, expect, it } from 'vitest';
 import { cellWidth, colsFor, dropModeAt, rearrange, rowsFor, type DropMode } from '../../app/page/core/grid-rules.js';
 import { newSwipeState, swipeStep } from '../../app/page/ui/swipe.js';
-import type { Cell } from '../../app/page/core/state.js';
+import type { Cell } from '../../app/page/core/records.js';
 
 describe('column count', () => {
   it.each([

@@ -1,7 +1,8 @@
 import './page-env.js';
 import { describe, expect, it, beforeEach } from 'vitest';
 import { buildItems, colorFor, isLightColor, itemKey, labelOf, nameOf, nameOfKey, PALETTE } from '../../app/page/core/library.js';
-import { settings, state, defaultSettings } from '../../app/page/core/state.js';
+import { settings, state } from '../../app/page/core/state.js';
+import { defaultSettings } from '../../app/page/core/records.js';
 import { escHtml, messageHtml } from '../../app/page/core/dialog-text.js';
 
 const cat = (name: string, files: string[]) => ({ name, color: '#000000', files: files.map((f) => ({ name: f, src: `s/${f}` })) });

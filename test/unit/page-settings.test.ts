@@ -5,7 +5,8 @@ import {
   buildExport, checkImport, effDuck, effFadeIn, effFadeOut, effVol, loadSettings, normaliseShortcuts, parseSettings,
   saveSettings, settingsJson, storeImport,
 } from '../../app/page/core/settings.js';
-import { settings, defaultSettings, type Settings } from '../../app/page/core/state.js';
+import { settings } from '../../app/page/core/state.js';
+import { defaultSettings, type Settings } from '../../app/page/core/records.js';
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());

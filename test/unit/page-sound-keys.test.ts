@@ -4,7 +4,8 @@ import { freshStorage } from './page-storage-fake.js';
 import { carryKey, dupsOf, forgetKey, freeDupKey } from '../../app/page/core/sound-keys.js';
 import { audioBuffers } from '../../app/page/audio/loop-player.js';
 import { buildItems } from '../../app/page/core/library.js';
-import { settings, state, defaultSettings } from '../../app/page/core/state.js';
+import { settings, state } from '../../app/page/core/state.js';
+import { defaultSettings } from '../../app/page/core/records.js';
 
 const A = 'Efectes/gong.wav';
 const B = 'Efectes/bomba.wav';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, newRecId, peakOf, pickContainer, recNameFor, type DecodedAudio,
+  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, type DecodedAudio,
 } from '../../app/page/features/recording/recording-rules.js';
+import { newRecId, recNameFor } from '../../app/page/core/recording-store.js';
 
 /** A decoded take of `channels` channels, each filled by `fill(channel, frame)`. */
 function audio(channels: number, frames: number, rate: number, fill: (c: number, i: number) => number = () => 0): DecodedAudio {

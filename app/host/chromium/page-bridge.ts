@@ -1,7 +1,7 @@
 // Runs inside the app window before the page's own scripts: builds `window.brinola` from the offered members,
 // carries requests to the shell as promises, delivers notices, and owns the switchable close guard.
 import { ALLOW_UNLOAD_EVENT, decodeValue, encodeValue } from '../../common/bridge.js';
-import type { BridgeMember } from '../host.js';
+import type { BridgeMember } from '../../common/bridge.js';
 
 declare const __BRINOLA_MEMBERS__: BridgeMember[];
 

@@ -1,7 +1,7 @@
 // The duration probe: sounds' lengths read from their files' metadata, a few files at a time. The browser allows
 // a page only so many media players and a station's library holds thousands of sounds, so each probe lets its
 // element go as soon as the duration is known, and a failure marks a sound only when its file cannot be decoded.
-import { engine } from '../core/state.js';
+import { markUnsupported } from './engine.js';
 import { failureKind, releaseMedia } from './media-failure.js';
 
 /** Probes running at once: few enough to leave the browser's connections to a pad pressed meanwhile. */
@@ -70,7 +70,7 @@ function probe({ key, src }: ProbeJob): Promise<void> {
       end();
       // The slot stays taken while the failure is looked into, so the check never adds a player over the bound.
       void failureKind(src, err).then((kind) => {
-        if (kind === 'format') engine.markUnsupported(key);
+        if (kind === 'format') markUnsupported(key);
         resolve();
       });
     };

@@ -1,15 +1,17 @@
 // The playback engine: the active entries, starting and stopping sounds, fades, talk-over, trims, loops and chains.
-import { settings, state, registerEngine, own, type PadFades } from '../core/state.js';
+import { settings, state, own } from '../core/state.js';
 import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../core/settings.js';
-import { itemKey, nameOf, labelOf, type SoundItem, type FileRecord } from '../core/library.js';
-import { appAlert } from '../ui/dialogs.js';
-import { learnDuration, renderSections } from '../ui/grid.js';
+import { itemKey, nameOf, labelOf } from '../core/library.js';
+import type { FileRecord, PadFades, SoundItem } from '../core/records.js';
+import { events } from '../core/events.js';
+import { learnDuration } from '../core/library.js';
 import { failureKind, releaseMedia } from './media-failure.js';
 import { clamp01, outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
 import { aplicaSortida } from './output.js';
-import { audioBuffers, BufferSound, ensureBuffer, existingAudioCtx, preloadLoopBuffers, type Player } from './loop-player.js';
-import { renderActive, renderActiveAfterStart, updateTransport, padsOfKey } from '../ui/playbar.js';
+import { audioBuffers, BufferSound, ensureBuffer, preloadLoopBuffers, type Player } from './loop-player.js';
+import { existingAudioCtx } from './audio-context.js';
+import { active, type ActiveEntry, type Ramp } from './active.js';
 
 /** Most live entries in multi mode. */
 export const MAX_SIMULT = 3;
@@ -17,32 +19,6 @@ export const MAX_SIMULT = 3;
 export type FadeFlags = PadFades;
 export type FadeFlag = keyof PadFades;
 
-interface Ramp {
-  cancel(): void;
-}
-
-/** One started sound until it is removed: playing, paused, armed or fading out. */
-export interface ActiveEntry {
-  audio: Player;
-  name: string;
-  color: string;
-  key: string;
-  gain: number;
-  volMax: number;
-  paused: boolean;
-  ducked: boolean;
-  loopIt: boolean;
-  tStart: number;
-  tEnd: number | null;
-  autoFadeStarted: boolean;
-  fadingOut: boolean;
-  /** Set while a stop fade (by hand, crossfade or transport) runs: reaching the end then stops without chaining. */
-  stopping: boolean;
-  ramp: Ramp | null;
-}
-
-/** Every active entry by id, in the order of starting; ids are never reused. */
-export const active = new Map<number, ActiveEntry>();
 let activeIdCounter = 0;
 /** Sound keys the platform cannot play; kept until the page reloads. */
 export const badKeys = state.badKeys;
@@ -271,13 +247,13 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
       diag('no ha pogut començar', key, err);
       removeActive(id);
     });
-    if (flags.in) rampGain(entry, resting, effFadeIn(key), () => renderActive());
+    if (flags.in) rampGain(entry, resting, effFadeIn(key), () => events.activeChanged.fire());
   } else {
     entry.paused = true; // armed until the transport's Play
   }
   // The sound comes first: a media element's start is drawn once it plays.
-  if (willPlay && audio instanceof HTMLMediaElement) renderActiveAfterStart(audio);
-  else renderActive();
+  if (willPlay && audio instanceof HTMLMediaElement) events.mediaStarting.fire(audio);
+  else events.activeChanged.fire();
   return id;
 }
 
@@ -319,7 +295,7 @@ export function onTimeUpdate(id: number): void {
   e.autoFadeStarted = true;
   e.fadingOut = true;
   rampGain(e, 0, remaining, () => completeSound(id));
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /**
@@ -379,7 +355,7 @@ export function completeSound(id: number): void {
   cancelRamp(e);
   release(e.audio);
   active.delete(id);
-  renderActive();
+  events.activeChanged.fire();
   triggerChain(e.key);
 }
 
@@ -407,7 +383,7 @@ export function stopMaybeFade(id: number): void {
     return;
   }
   fadeToStop(id, e);
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /** Removes an entry and lets its player go (stopped, its file released). */
@@ -417,7 +393,7 @@ export function removeActive(id: number): void {
   cancelRamp(e);
   release(e.audio);
   active.delete(id);
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /** Flips talk-over on one entry, ramping to its talk-over level or back to full; cancels a stop fade. */
@@ -428,7 +404,7 @@ export function toggleDuckOne(id: number): void {
   e.stopping = false;
   if (e.ducked) rampGain(e, effDuck(e.key), effFadeOut(e.key));
   else rampGain(e, 1, effFadeIn(e.key));
-  renderActive();
+  events.activeChanged.fire();
 }
 
 // ---- transport --------------------------------------------------------------
@@ -448,7 +424,7 @@ export function gPause(): void {
     }
     e.paused = true;
   }
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /** Plays every entry, armed and fading ones included. */
@@ -457,7 +433,7 @@ export function gPlay(): void {
     e.audio.play().catch(() => {});
     e.paused = false;
   }
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /** Stops everything, each sound with its fade-out when its out flag is on. */
@@ -468,7 +444,7 @@ export function gStop(): void {
 /** Fades everything out over each sound's fade-out time and stops it, whatever its flags. */
 export function gFadeOut(): void {
   for (const [id, e] of [...active]) fadeToStop(id, e);
-  renderActive();
+  events.activeChanged.fire();
 }
 
 /** Turns every player's own repeat flag off when all are on, else on; the sounds' loop flags are untouched. */
@@ -476,7 +452,7 @@ export function gLoop(): void {
   if (!active.size) return;
   const all = [...active.values()].every((e) => e.audio.loop);
   for (const e of active.values()) e.audio.loop = !all;
-  updateTransport();
+  events.transportChanged.fire();
 }
 
 // ---- unsupported and refused ------------------------------------------------
@@ -489,7 +465,7 @@ export function markUnsupported(key: string): void {
   badKeys.add(key);
   clearTimeout(badTimer);
   badTimer = setTimeout(() => {
-    if (state.layout.length) renderSections();
+    if (state.layout.length) events.padsChanged.fire();
   }, 300);
 }
 
@@ -505,7 +481,7 @@ export function unsupportedMsg(key: string): { title: string; message: string } 
 }
 
 function showUnsupported(key: string): void {
-  void appAlert(unsupportedMsg(key));
+  events.notice.fire(unsupportedMsg(key));
 }
 
 /** The title and three-line message of the "cannot read" alert: the file did not answer, the pad stays playable. */
@@ -514,53 +490,38 @@ export function unreadableMsg(key: string): { title: string; message: string } {
 }
 
 function showUnreadable(key: string): void {
-  void appAlert(unreadableMsg(key));
+  events.notice.fire(unreadableMsg(key));
 }
 
-const animationEnds = new WeakMap<Element, (ev: Event) => void>();
-
-function restartAnimation(el: Element, cls: string): void {
-  const previous = animationEnds.get(el);
-  if (previous) el.removeEventListener('animationend', previous);
-  el.classList.remove(cls);
-  void (el as HTMLElement).offsetWidth; // lets the same animation start over
-  el.classList.add(cls);
-  // Left on, the class would keep its red ring and hold back the pad's playing halo.
-  const done = (ev: Event): void => {
-    if (ev.target !== el) return;
-    el.removeEventListener('animationend', done);
-    animationEnds.delete(el);
-    el.classList.remove(cls);
-  };
-  animationEnds.set(el, done);
-  el.addEventListener('animationend', done);
-}
-
-/** Refusal feedback: the sound's pad shakes red and the "màx. 3" label flashes. */
+/** Refusal feedback: the views shake the sound's pad and flash the "màx. 3" label. */
 export function refuseSound(key: string): void {
-  for (const pad of padsOfKey(key)) restartAnimation(pad, 'refusat');
-  const label = document.getElementById('maxSimult');
-  if (label) restartAnimation(label, 'refusat');
+  events.soundRefused.fire(key);
 }
 
-// ---- hooks for the page core ------------------------------------------------
+// ---- what the layers above ask of playback ---------------------------------
 
-/** Plugs the engine's operations into the page core (grid, library, settings, file actions). */
+/** True while any active entry exists (playing, paused, armed or fading). */
+export function isPlaying(): boolean {
+  return active.size > 0;
+}
+
+/** Stops every active entry of the key at once, without a fade. */
+export function stopKey(key: string): void {
+  for (const [id, e] of [...active]) if (e.key === key) stopSound(id);
+}
+
+/** Gives every active entry its sound's effective volume as maximum and applies it at once. */
+export function refreshVolumes(): void {
+  for (const e of active.values()) {
+    e.volMax = clamp01(effVol(e.key));
+    applyVol(e);
+  }
+}
+
+/** Follows the page: a forgotten key stops playing, and each library load decodes its looped sounds. */
 export function initEngine(): void {
-  registerEngine({
-    isPlaying: () => active.size > 0,
-    stopKey: (key) => {
-      for (const [id, e] of [...active]) if (e.key === key) stopSound(id);
-    },
-    refreshVolumes: () => {
-      for (const e of active.values()) {
-        e.volMax = clamp01(effVol(e.key));
-        applyVol(e);
-      }
-    },
-    togglePlayKey,
-    markUnsupported,
-    ensureBuffer: (key, src) => void ensureBuffer(key, src),
-    preloadLoopBuffers: () => void preloadLoopBuffers(),
+  events.keyForgotten.on(stopKey);
+  events.libraryLoaded.on(({ counts }) => {
+    if (counts) void preloadLoopBuffers();
   });
 }

@@ -1,7 +1,7 @@
-// The page's single audio graph, the decoded-buffer cache and the gapless loop player built on it.
+// The decoded-buffer cache and the gapless loop player built on the page's audio graph.
 import { regionPosition } from './timeline.js';
 import { settings, state, own } from '../core/state.js';
-import { aplicaSortidaAlContext } from './output.js';
+import { getAudioCtx } from './audio-context.js';
 
 /** The longest decoded sound that enters the cache, in seconds. */
 export const LOOP_MAX_SECONDS = 180;
@@ -26,29 +26,6 @@ export interface Player {
   readonly readyState: number;
   addEventListener(type: 'ended' | 'error' | 'timeupdate' | 'loadedmetadata', fn: () => void, opts?: { once?: boolean }): void;
   removeEventListener(type: string, fn: () => void): void;
-}
-
-let ctx: AudioContext | null = null;
-let ctxFailed = false;
-
-/** The shared audio graph, created and routed to the chosen output at first use; null when the platform has none. */
-export function getAudioCtx(): AudioContext | null {
-  if (ctx || ctxFailed) return ctx;
-  try {
-    const C = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!C) throw new Error('cap graf d’àudio');
-    ctx = new C();
-  } catch {
-    ctxFailed = true;
-    return null;
-  }
-  aplicaSortidaAlContext();
-  return ctx;
-}
-
-/** The audio graph when it already exists; never creates it. */
-export function existingAudioCtx(): AudioContext | null {
-  return ctx;
 }
 
 /** Sound key → decoded audio of the whole file, kept for the life of the page (the page state's own cache). */

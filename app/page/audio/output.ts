@@ -1,8 +1,8 @@
 // The audio output every sound plays through: the device list, routing of players and of the audio graph.
 import { settings } from '../core/state.js';
 import { saveSettings } from '../core/settings.js';
-import { existingAudioCtx } from './loop-player.js';
-import { active } from './engine.js';
+import { aplicaSortidaAlContext } from './audio-context.js';
+import { active } from './active.js';
 
 /** The warning under the list when the chosen device has gone. */
 export const AVIS_SORTIDA = 'La sortida que tenies triada ja no hi és. Els sons van per la del sistema.';
@@ -113,17 +113,6 @@ export function aplicaSortida(el: HTMLMediaElement): void {
     saveSettings();
     showWarning(true);
   });
-}
-
-/** Routes the shared audio graph, when it exists, to the chosen device or the system output; failures ignored. */
-export function aplicaSortidaAlContext(): void {
-  const ctx = existingAudioCtx() as unknown as SinkTarget | null;
-  if (!ctx || typeof ctx.setSinkId !== 'function') return;
-  try {
-    ctx.setSinkId(settings.sortidaId || '').catch(() => {});
-  } catch {
-    /* loops play wherever the graph plays */
-  }
 }
 
 /** Makes a new choice (empty id: the system output), saves it and moves every playing sound and the graph to it. */

@@ -1,12 +1,12 @@
 // Boards and their layouts: the current board, the stored boards record with its backup copy and legacy
 // migration, the reconciliation with the sounds found on each load, and the board operations.
-import { settings, state, own, type Board, type Cell } from './state.js';
+import { settings, state, own } from './state.js';
+import type { Board, Cell } from './records.js';
 import { currentBoard, repointLayout, trimNulls } from './current-board.js';
 import { storeGet, storeJson, storeSet } from './storage.js';
 import { itemKey } from './library.js';
-import { renderSections } from '../ui/grid.js';
-import { renderTabs, updateActiveTab } from '../ui/tabs.js';
-import { onAirBlocked } from '../features/settings-panel/settings-panel.js';
+import { events } from './events.js';
+import { onAirBlocked } from './on-air.js';
 
 export const BOARDS_KEY = 'soundboardBoards';
 export const BOARDS_BACKUP_KEY = 'soundboardBoardsCopia';
@@ -140,8 +140,7 @@ export function addBoard(): void {
   state.currentBoardId = b.id;
   repointLayout();
   saveBoards();
-  renderTabs();
-  renderSections();
+  events.boardsChanged.fire();
 }
 
 /** Deletes a board other than the first; its sounds go to the end of the first board (refused in on-air mode). */
@@ -156,8 +155,7 @@ export function deleteBoard(id: number): void {
   if (state.currentBoardId === id) state.currentBoardId = first.id;
   repointLayout();
   saveBoards();
-  renderTabs();
-  renderSections();
+  events.boardsChanged.fire();
 }
 
 /** Makes that board current; re-marks the tabs without rebuilding them. */
@@ -166,8 +164,7 @@ export function switchBoard(id: number): void {
   state.currentBoardId = id;
   repointLayout();
   saveBoards();
-  updateActiveTab();
-  renderSections();
+  events.boardSwitched.fire();
 }
 
 /** Moves the sound of a cell of the current board to the end of another board; the current board stays. */
@@ -180,7 +177,7 @@ export function moveSoundToBoard(idx: number | null | undefined, destId: number)
   trimTrailingNulls();
   dest.layout.push(key);
   saveBoards();
-  renderSections();
+  events.padsChanged.fire();
 }
 
 /**

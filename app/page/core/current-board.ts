@@ -1,6 +1,7 @@
 // The current board and the working layout that points at it: below the board operations, so the key housekeeping
 // reaches them without the boards module and what it draws.
-import { state, type Board, type Cell } from './state.js';
+import { state } from './state.js';
+import type { Board, Cell } from './records.js';
 
 /** The board whose id is current; the first board when none matches (undefined before the first load). */
 export function currentBoard(): Board {

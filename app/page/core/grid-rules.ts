@@ -1,6 +1,6 @@
 // The pad grid's arithmetic: column count, rows to draw, drop modes and rearranging a layout.
 // Free of the page, so every rule can be checked as a table.
-import type { Cell } from './state.js';
+import type { Cell } from './records.js';
 
 /** Reference cell width, px. */
 export const PAD_REF = 155;

@@ -1,35 +1,10 @@
 // The library: categories read from the sound source, the sound items built from them, their stable keys,
 // display names and category colours, and the common load step every loading path ends in.
 import { brightness } from '../../common/colour.js';
-import { settings, state, own, engine, registerLibrary } from './state.js';
+import { settings, state, own } from './state.js';
 import { buildLayout } from './boards.js';
-import { renderSections, preloadDurations } from '../ui/grid.js';
-import { renderTabs } from '../ui/tabs.js';
-import { setStatus, showEmpty, hideEmpty } from '../ui/library-view.js';
-
-/** One file of a category. `src` is the address the page plays and reads it from. */
-export interface FileRecord {
-  name: string;
-  src: string;
-  /** Only for a recording kept in the page's object store: its id there. */
-  recId?: string | number;
-}
-
-export interface Category {
-  name: string;
-  color: string;
-  files: FileRecord[];
-  isRec?: true;
-}
-
-/** One playable sound. `file` is the very record of its category; a duplicate has `key` and `dupOf`. */
-export interface SoundItem {
-  catName: string;
-  color: string;
-  file: FileRecord;
-  key?: string;
-  dupOf?: string;
-}
+import { events } from './events.js';
+import type { Category, SoundItem } from './records.js';
 
 /** The name of the category that holds the page's own recordings. */
 export const REC_CAT = 'audio gravat';
@@ -133,27 +108,28 @@ export function injectRecordings(): void {
   state.categories = cats;
 }
 
-/** The common load step: recordings category, items, boards, tabs, grid, durations and loop buffers. */
+/** Stores a sound's duration in seconds and tells the views that show it. */
+export function learnDuration(key: string, seconds: number): void {
+  state.durationCache.set(key, seconds);
+  events.durationKnown.fire(key);
+}
+
+/**
+ * The common load step: recordings category, items and boards, then `libraryLoaded` for the views (tabs, grid,
+ * durations, loop buffers). A root without categories keeps its items and boards and reports null counts.
+ */
 export function afterLoad(rootName: string): void {
   state.lastRoot = rootName;
   injectRecordings();
   const cats = state.categories;
   if (cats.length === 0) {
-    setStatus(`La carpeta "${rootName}" no té subcarpetes amb sons.`);
-    showEmpty(null); // keeps the text it last held
+    events.libraryLoaded.fire({ rootName, counts: null });
     return;
   }
-  const n = countsOf(cats);
-  setStatus(null, n);
-  hideEmpty();
+  const counts = countsOf(cats);
   buildItems();
   // A file that failed once may read and decode now: every sound still there is probed afresh.
   for (const item of state.items) state.badKeys.delete(itemKey(item));
   buildLayout();
-  renderTabs();
-  renderSections();
-  preloadDurations();
-  engine.preloadLoopBuffers();
+  events.libraryLoaded.fire({ rootName, counts });
 }
-
-registerLibrary({ afterLoad, colorFor });

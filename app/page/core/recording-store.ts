@@ -1,8 +1,19 @@
 // The page's own object store of recordings, for a browser without a folder it can write, and `recList` in memory
 // (`state.recFiles`: file name, a playback address of the stored bytes, the recording's id; oldest first).
 import { state } from './state.js';
-import type { FileRecord } from './library.js';
-import { newRecId, recNameFor } from '../features/recording/recording-rules.js';
+import type { FileRecord } from './records.js';
+
+/** The default name of the next take, given how many recordings the page keeps. */
+export function recNameFor(count: number): string {
+  return `Gravació ${count + 1}`;
+}
+
+/** A page recording's id: the creation time in ms, "-" and 5 random base-36 characters. */
+export function newRecId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += Math.floor(random() * 36).toString(36);
+  return `${now}-${tail}`;
+}
 
 /** The object-store database of recordings and its one store, keyed by each record's `id`. */
 export const REC_DB = 'soundboardRecs';

@@ -1,14 +1,9 @@
-// The settings record: loading with each field's rule, saving whole, the effective per-sound values,
-// and the backup file (export, import) plus the restore of every sound to its origin.
-import { settings, state, own, engine, defaultSettings, type Settings, type ScriptItem, type SavedScript } from './state.js';
+// The settings record: loading with each field's rule, saving whole, the effective per-sound values, and the
+// backup file's rules (its record, its check, its storing).
+import { settings, own } from './state.js';
+import { defaultSettings, type Settings, type ScriptItem, type SavedScript } from './records.js';
 import { storeGet, storeSet } from './storage.js';
-import { appAlert, appConfirm } from '../ui/dialogs.js';
-import { buildItems } from './library.js';
-import { buildLayout, saveBoards } from './boards.js';
-import { renderSections } from '../ui/grid.js';
-import { forgetKey } from './sound-keys.js';
-import { closeSettings } from '../features/settings-panel/settings-panel.js';
-import { ALLOW_UNLOAD_EVENT } from '../../common/bridge.js';
+import { SOUND_MAPS } from './sound-maps.js';
 
 export { settings };
 export type { Settings };
@@ -17,11 +12,6 @@ export const SETTINGS_KEY = 'soundboardSettings';
 export const BOARDS_KEY = 'soundboardBoards';
 export const LEGACY_LAYOUT_KEY = 'soundboardLayout';
 export const EXPORT_APP = 'soundboard-brinola';
-
-/** The eleven per-sound maps, emptied together by the restore of all sounds. */
-export const PER_SOUND_MAPS = [
-  'padFades', 'padKeys', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden',
-] as const;
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -41,27 +31,6 @@ export function normaliseShortcuts(map: Record<string, unknown>): Record<string,
   }
   return out;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => isObj(v) && !Array.isArray(v);
-const isText = (v: unknown): boolean => typeof v === 'string';
-const isFiniteNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
-const isTrimEnd = (v: unknown): boolean => v === undefined || v === null || isFiniteNumber(v);
-
-/** What an entry of each per-sound map (and of the colour map) must be; any other entry is dropped at load. */
-export const MAP_ENTRY_RULES = {
-  colors: isText,
-  padFades: isRecord,
-  padKeys: () => true, // the shortcut normalisation has its own rules
-  padTrim: (v: unknown) => isRecord(v) && isTrimEnd(v['start']) && isTrimEnd(v['end']),
-  padVol: isFiniteNumber,
-  padFadeInT: isFiniteNumber,
-  padFadeOutT: isFiniteNumber,
-  padDuckLvl: isFiniteNumber,
-  padNext: isText,
-  padName: isText,
-  padDups: isText,
-  padHidden: (v: unknown) => v === true,
-} as const satisfies Record<string, (v: unknown) => boolean>;
 
 /**
  * A stored map as a plain record: anything but an object gives an empty one, a list becomes a record of its
@@ -84,7 +53,6 @@ export function parseSettings(stored: unknown): Settings {
   const num = (v: unknown, d: number): number => (typeof v === 'number' ? v : d);
   const text = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
   const bool = (v: unknown, d: boolean): boolean => (typeof v === 'boolean' ? v : d);
-  const map = <T>(field: keyof typeof MAP_ENTRY_RULES): Record<string, T> => mapOf<T>(r[field], MAP_ENTRY_RULES[field]);
   s.master = num(r['master'], s.master);
   s.multi = !!r['multi'];
   s.sortidaId = text(r['sortidaId'], '');
@@ -105,18 +73,9 @@ export function parseSettings(stored: unknown): Settings {
   s.fadeIn = num(r['fadeIn'], s.fadeIn);
   s.fadeOut = num(r['fadeOut'], s.fadeOut);
   s.duck = num(r['duck'], s.duck);
-  s.colors = map('colors');
-  s.padFades = map('padFades');
-  s.padKeys = normaliseShortcuts(map('padKeys'));
-  s.padTrim = map('padTrim');
-  s.padVol = map('padVol');
-  s.padFadeInT = map('padFadeInT');
-  s.padFadeOutT = map('padFadeOutT');
-  s.padDuckLvl = map('padDuckLvl');
-  s.padNext = map('padNext');
-  s.padName = map('padName');
-  s.padDups = map('padDups');
-  s.padHidden = map('padHidden');
+  s.colors = mapOf<string>(r['colors'], (v) => typeof v === 'string');
+  for (const m of SOUND_MAPS) (s as unknown as Record<string, unknown>)[m.field] = mapOf(r[m.field], m.keep);
+  s.padKeys = normaliseShortcuts(s.padKeys);
   s.recInput = text(r['recInput'], '');
   return s;
 }
@@ -202,26 +161,6 @@ export function buildExport(
   return { file, fileName: `soundboard-config-${now.toISOString().slice(0, 10)}.json` };
 }
 
-/** Offers the stored state as a download; with a corrupt stored record nothing is produced and the panel stays. */
-export function exportConfig(): void {
-  let out: ReturnType<typeof buildExport>;
-  try {
-    out = buildExport({ settings: storeGet(SETTINGS_KEY), layout: storeGet(LEGACY_LAYOUT_KEY), boards: storeGet(BOARDS_KEY) }, new Date());
-  } catch {
-    return;
-  }
-  const blob = new Blob([JSON.stringify(out.file, null, 2)], { type: 'application/json' });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = out.fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-  closeSettings();
-}
-
 export type ImportCheck = { ok: true; file: Record<string, unknown> } | { ok: false; title: string; message: string };
 
 /** Checks an import file's text: JSON, and a record of this application. */
@@ -246,70 +185,4 @@ export function storeImport(file: Record<string, unknown>): boolean {
     if (!storeSet(key, JSON.stringify(file[field]))) return false;
   }
   return true;
-}
-
-/** Reloads the page on purpose: the exit guard and the close interception let it pass. */
-export function reloadPage(): void {
-  state.allowReload = true;
-  window.dispatchEvent(new Event(ALLOW_UNLOAD_EVENT));
-  location.reload();
-}
-
-/** Imports the file chosen in `input` (a JSON file chooser): checks, confirms, stores and reloads. */
-export async function importConfig(input: HTMLInputElement): Promise<void> {
-  const f = input.files?.[0];
-  if (!f) return;
-  const clear = (): void => void (input.value = '');
-  let text: string;
-  try {
-    text = await f.text();
-  } catch {
-    text = '';
-  }
-  const check = checkImport(text);
-  if (!check.ok) {
-    clear();
-    await appAlert({ title: check.title, message: check.message });
-    return;
-  }
-  const ok = await appConfirm({
-    title: 'Importar configuració',
-    okText: 'Importar',
-    message: 'Substituirà els retalls, dreceres, volums, fades, colors i taulers actuals.',
-  });
-  if (!ok) return clear();
-  if (!storeImport(check.file)) {
-    clear();
-    await appAlert({ title: 'Error', message: "No s'ha pogut desar la configuració importada." });
-    return;
-  }
-  clear();
-  reloadPage();
-}
-
-/** Takes every personalisation off every sound after a danger confirmation; files and global settings stay. */
-export async function restoreAll(): Promise<void> {
-  closeSettings();
-  const ok = await appConfirm({
-    title: 'Restaurar tots els àudios',
-    okText: 'Restaurar tot',
-    danger: true,
-    message: 'Es perdran **totes** les dreceres, retalls, volums, fades, noms i duplicats de tots els sons.\nEls arxius de la carpeta no es toquen.',
-  });
-  if (!ok) return;
-  for (const dupKey of Object.keys(settings.padDups)) forgetKey(dupKey);
-  for (const m of PER_SOUND_MAPS) (settings as unknown as Record<string, object>)[m] = {};
-  saveSettings();
-  saveBoards();
-  buildItems();
-  buildLayout();
-  engine.refreshVolumes(); // every per-sound volume is gone, so each playing sound returns to 1
-  renderSections();
-  closeSettings();
-}
-
-/** Wires the import file chooser (limited to JSON files); the settings panel's card opens it. */
-export function initSettings(): void {
-  const input = document.getElementById('importarFitxer') as HTMLInputElement | null;
-  input?.addEventListener('change', () => void importConfig(input));
 }

@@ -1,8 +1,9 @@
 // The housekeeping every change of a sound key relies on: forgetting a key everywhere, carrying everything from one
 // key to another, and the duplicates that hang from a key. Nothing here saves; the callers do.
-import { settings, state, engine } from './state.js';
+import { settings, state } from './state.js';
 import { repointLayout, trimNulls } from './current-board.js';
-import type { SoundItem } from './library.js';
+import { events } from './events.js';
+import type { SoundItem } from './records.js';
 
 /** The per-sound maps keyed by sound key, besides `padDups`. */
 export const KEY_MAPS = ['padFades', 'padKeys', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padHidden'] as const;
@@ -36,7 +37,7 @@ export function forgetKey(k: string): void {
   delete settings.padDups[k];
   state.durationCache.delete(k);
   state.wavePeaks.delete(k);
-  engine.stopKey(k);
+  events.keyForgotten.fire(k);
   for (const b of state.boards) {
     for (let i = 0; i < b.layout.length; i++) if (b.layout[i] === k) b.layout[i] = null;
     trimNulls(b.layout);

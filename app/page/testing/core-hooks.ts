@@ -1,4 +1,4 @@
-// Exposes the page core on `window.__brinolaCore` so browser tests can drive dialogs and read the model.
+// Exposes the page's modules on `window.__brinolaCore` so browser tests can drive dialogs and read the model.
 import * as dialogs from '../ui/dialogs.js';
 import * as boards from '../core/boards.js';
 import * as grid from '../ui/grid.js';
@@ -6,16 +6,22 @@ import * as tabs from '../ui/tabs.js';
 import * as library from '../core/library.js';
 import * as libraryBoot from '../ui/library-boot.js';
 import * as settingsMod from '../core/settings.js';
+import * as backup from '../features/settings-panel/backup.js';
 import * as script from '../features/script/script.js';
 import * as soundDialog from '../features/sound-editor/sound-dialog.js';
-import * as shortcuts from '../features/shortcuts/shortcuts.js';
+import * as shortcutRecords from '../core/shortcuts.js';
+import * as keyCapture from '../ui/key-capture.js';
+import * as dispatch from '../features/shortcuts/dispatch.js';
+import * as keyList from '../features/shortcuts/key-list.js';
 import * as waveform from '../features/sound-editor/waveform.js';
 import * as recordingRules from '../features/recording/recording-rules.js';
 import * as recording from '../features/recording/recording.js';
 import * as remote from '../features/remote/remote-state.js';
 import { settings, state } from '../core/state.js';
 
-/** Puts the core modules and the page state on `window.__brinolaCore`; for tests only. */
-export function exposeCoreForTests(): void {
-  (window as unknown as Record<string, unknown>)['__brinolaCore'] = { dialogs, boards, grid, tabs, library, libraryBoot, settings: settingsMod, script, remote, values: settings, state, soundDialog, shortcuts, waveform, recordingRules, recording };
-}
+const shortcuts = { ...shortcutRecords, ...keyCapture, ...dispatch, ...keyList };
+
+(window as unknown as Record<string, unknown>)['__brinolaCore'] = {
+  dialogs, boards, grid, tabs, library, libraryBoot, settings: { ...settingsMod, ...backup }, script, remote, values: settings, state,
+  soundDialog, shortcuts, waveform, recordingRules, recording,
+};

@@ -1,8 +1,9 @@
 // Where the board page finds its sounds when it runs alone in a browser: a directory the operator chose (remembered
 // across visits), the listing of the web server that serves it, a folder uploaded through the file input, or the
 // built-in list of sample sounds. Every source ends in the library's common load step.
-import { library, state } from '../core/state.js';
-import type { Category } from '../core/library.js';
+import { state } from '../core/state.js';
+import { afterLoad, colorFor } from '../core/library.js';
+import type { Category } from '../core/records.js';
 import { hideStaleNotice, setStatus, showStaleNotice } from './library-view.js';
 import { appAlert } from './dialogs.js';
 import { MANIFEST } from '../core/manifest.js';
@@ -35,7 +36,7 @@ function sortedCategories(found: Array<{ name: string; files: Array<{ name: stri
   return found
     .filter((c) => c.files.length > 0)
     .sort((a, b) => byName(a.name, b.name))
-    .map((c, i) => ({ name: c.name, color: library.colorFor(c.name, i), files: [...c.files].sort((a, b) => byName(a.name, b.name)) }));
+    .map((c, i) => ({ name: c.name, color: colorFor(c.name, i), files: [...c.files].sort((a, b) => byName(a.name, b.name)) }));
 }
 
 // The stale-list notice: "La llista de sons potser no està actualitzada." with "Actualitzar" and "Ara no".
@@ -44,7 +45,7 @@ export { showStaleNotice as showUpdateNotice, hideStaleNotice as hideUpdateNotic
 function load(cats: Category[], rootName: string, handle: FileSystemDirectoryHandle | null): void {
   state.rootDirHandle = handle;
   state.categories = cats;
-  library.afterLoad(rootName);
+  afterLoad(rootName);
   hideStaleNotice();
 }
 
@@ -186,7 +187,7 @@ export function loadFromManifest(): void {
   const cats: Category[] = [];
   for (const entry of MANIFEST) {
     const files = entry.files.filter(isAudioFile).map((f) => ({ name: f, src: soundAddress(entry.name, f) }));
-    if (files.length > 0) cats.push({ name: entry.name, color: library.colorFor(entry.name, cats.length), files });
+    if (files.length > 0) cats.push({ name: entry.name, color: colorFor(entry.name, cats.length), files });
   }
   load(cats, ROOT_DIR, null);
   showStaleNotice();

@@ -1,6 +1,6 @@
 // The one in-page dialog: confirm, alert, choose and prompt, each answering through a promise.
 // It stacks above every other overlay and owns the Escape key while it is open.
-import { registerBusy } from '../core/state.js';
+import { events, busy, covering } from '../core/events.js';
 import { escHtml, messageHtml } from '../core/dialog-text.js';
 
 export { escHtml };
@@ -143,6 +143,9 @@ export async function appPrompt(opts: DialogOptions = {}): Promise<string | null
 
 /** Wires the buttons, the backdrop, Enter in the field and Escape; call before any other key handler. */
 export function initDialogs(): void {
+  busy.add(isDialogOpen);
+  covering.add(isDialogOpen);
+  events.notice.on((n) => void appAlert(n));
   const e = get();
   e.ok.addEventListener('click', () => closeAppDialog(true));
   e.cancel.addEventListener('click', () => closeAppDialog(false));
@@ -168,4 +171,3 @@ export function initDialogs(): void {
   );
 }
 
-registerBusy(isDialogOpen);

@@ -1,14 +1,15 @@
 // The pad grid: the current board's layout drawn as square cells (pads and gaps) that fill the visible
 // height, with per-sound toggles and indicators, pad dragging with four drop modes, and the duration probe.
-import { settings, state, engine, own, registerBusy, redrawGridFollowers, soundCfg } from '../core/state.js';
-import { itemKey, isLightColor, nameOf, type SoundItem } from '../core/library.js';
+import { settings, state, own } from '../core/state.js';
+import { itemKey, isLightColor, learnDuration, nameOf } from '../core/library.js';
+import type { SoundItem } from '../core/records.js';
 import { effDuck } from '../core/settings.js';
 import { saveLayout, trimTrailingNulls } from '../core/boards.js';
-import { onAirBlocked } from '../features/settings-panel/settings-panel.js';
+import { events, busy } from '../core/events.js';
+import { onAirBlocked } from '../core/on-air.js';
 import { comboShort, isValidCombo } from '../core/shortcut-rules.js';
-import { showEdges, hideEdges } from './tabs.js';
-import { padFadeGet, padFadeSet, type FadeFlag } from '../audio/engine.js';
-import { updatePlayingPads } from './playbar.js';
+import { padFadeGet, padFadeSet, togglePlayKey, type FadeFlag } from '../audio/engine.js';
+import { ensureBuffer } from '../audio/loop-player.js';
 import { fmtLength } from '../../common/time-format.js';
 import { isEmptyShown } from './library-view.js';
 import { probeDurations, type ProbeJob } from '../audio/duration-probe.js';
@@ -18,7 +19,6 @@ export { PAD_REF, PAD_TOL, GAP, MIN_CELL } from '../core/grid-rules.js';
 
 /** The cell index of the pad being dragged, or null. */
 export let dragFromIdx: number | null = null;
-registerBusy(() => dragFromIdx !== null);
 
 /** Sound keys whose pad was just dragged: their next click within 300 ms is the drag's, not the operator's. */
 const justDragged = new Set<string>();
@@ -202,8 +202,8 @@ export function renderSections(): void {
     frag.appendChild(pad);
   }
   g.replaceChildren(frag);
-  updatePlayingPads();
-  redrawGridFollowers();
+  events.padsDrawn.fire();
+  events.gridPainted.fire();
 }
 
 /** Rearranges the working layout (into a gap, before, after, or a swap), then saves and redraws. */
@@ -235,7 +235,7 @@ export function endPadDrag(): void {
   if (dragFromIdx === null) return;
   dragFromIdx = null;
   clearMarks();
-  hideEdges();
+  events.padDrag.fire(false);
   const key = draggedKey;
   draggedKey = null;
   if (key !== null) {
@@ -263,7 +263,7 @@ function onToggle(btn: HTMLElement, pad: HTMLElement): void {
   btn.classList.toggle('on', on);
   if (flag === 'loop' && on) {
     const item = state.itemByKey.get(key);
-    if (item) engine.ensureBuffer(key, item.file.src);
+    if (item) void ensureBuffer(key, item.file.src);
   }
 }
 
@@ -274,13 +274,24 @@ function press(pad: HTMLElement): void {
     return;
   }
   const item = state.itemByKey.get(key);
-  if (item) engine.togglePlayKey(key, item);
+  if (item) togglePlayKey(key, item);
 }
 
 let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Wires the grid's clicks, drags and the debounced redraw on resize (once, on the grid area). */
 export function initGrid(): void {
+  busy.add(() => dragFromIdx !== null);
+  // The tabs follow these first, so the grid measures its top under the tab bar as it now is.
+  events.boardsChanged.on(renderSections);
+  events.boardSwitched.on(renderSections);
+  events.padsChanged.on(renderSections);
+  events.durationKnown.on(paintDuration);
+  events.libraryLoaded.on(({ counts }) => {
+    if (!counts) return;
+    renderSections();
+    preloadDurations();
+  });
   const g = gridEl();
   if (!g) return;
   g.addEventListener('click', (e) => {
@@ -303,7 +314,7 @@ export function initGrid(): void {
     if (!pad) return;
     e.preventDefault();
     if (onAirBlocked()) return;
-    soundCfg.open(pad.dataset['key']!);
+    events.soundEditRequested.fire(pad.dataset['key']!);
   });
   g.addEventListener('dragstart', (e) => {
     const pad = (e.target as Element).closest?.('.pad') as HTMLElement | null;
@@ -316,7 +327,7 @@ export function initGrid(): void {
     draggedKey = pad.dataset['key'] ?? null;
     e.dataTransfer!.setData('text/plain', draggedKey ?? '');
     e.dataTransfer!.effectAllowed = 'move';
-    showEdges();
+    events.padDrag.fire(true);
     // Changing the page inside dragstart can cancel the drag; the dimming and extra cells follow a tick later.
     setTimeout(() => {
       if (dragFromIdx === null) return;
@@ -360,7 +371,7 @@ export function initGrid(): void {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => {
       if (state.layout.length > 0) renderSections();
-      if (soundCfg.isOpen()) soundCfg.redrawWave();
+      events.gridResized.fire();
     }, RESIZE_MS);
   });
 }
@@ -373,13 +384,7 @@ export function paintDuration(key: string): void {
     const slot = pad.querySelector('.pad-dur');
     if (slot) slot.textContent = text;
   }
-  redrawGridFollowers();
-}
-
-/** Stores a sound's duration in seconds and writes it into its pads. */
-export function learnDuration(key: string, seconds: number): void {
-  state.durationCache.set(key, seconds);
-  paintDuration(key);
+  events.gridPainted.fire();
 }
 
 /** Probes the duration of every sound item not in the cache, the current board's first; paints the known ones. */

@@ -1,13 +1,16 @@
 // Loading the library in the application: the boot, the scan through the shell, the refresh and folder
 // choice, the live folder refresh (deferred while the operator is busy) and files dropped from the desktop.
 import { bridge, IS_APP } from '../core/bridge.js';
-import { settings, state, isBusy } from '../core/state.js';
+import { settings, state } from '../core/state.js';
+import { busy } from '../core/events.js';
+import { onAirBlocked } from '../core/on-air.js';
 import type { ScanResult } from '../../common/records.js';
-import { afterLoad, colorFor, sourceKey, type Category } from '../core/library.js';
+import { afterLoad, colorFor, sourceKey } from '../core/library.js';
+import type { Category } from '../core/records.js';
 import { setStatus, showEmpty, hideStaleNotice } from './library-view.js';
 import { placeKeys, saveBoards } from '../core/boards.js';
 import { appAlert, appChoose, appPrompt } from './dialogs.js';
-import { closeSettings, onAirBlocked } from '../features/settings-panel/settings-panel.js';
+import { closeSettings } from './panel.js';
 import { browserBoot, chooseFolderBrowser, initBrowserSources, refreshBrowser } from './browser-sources.js';
 
 /** How often a deferred live rescan checks whether the operator is still busy, in ms. */
@@ -90,13 +93,13 @@ let retryTimer: ReturnType<typeof setInterval> | null = null;
 
 /** The folder-changed notice: rescan now, or once the operator is no longer busy. */
 export function onFolderChanged(): void {
-  if (!isBusy()) {
+  if (!busy.any()) {
     void nativeScan();
     return;
   }
   rescanPending = true;
   retryTimer ??= setInterval(() => {
-    if (!rescanPending || isBusy()) return;
+    if (!rescanPending || busy.any()) return;
     rescanPending = false;
     clearInterval(retryTimer!);
     retryTimer = null;

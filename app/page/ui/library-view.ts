@@ -1,4 +1,5 @@
 // The library's view: the status line under the title, the empty state in place of the grid.
+import { events } from '../core/events.js';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -64,4 +65,17 @@ export function showStaleNotice(): void {
 export function hideStaleNotice(): void {
   const n = el('avisLlista');
   if (n) n.hidden = true;
+}
+
+/** Follows each library load: its counts and the grid in view, or the notice that the folder holds no category. */
+export function initLibraryView(): void {
+  events.libraryLoaded.on(({ rootName, counts }) => {
+    if (!counts) {
+      setStatus(`La carpeta "${rootName}" no té subcarpetes amb sons.`);
+      showEmpty(null); // keeps the text it last held
+      return;
+    }
+    setStatus(null, counts);
+    hideEmpty();
+  });
 }

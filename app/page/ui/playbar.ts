@@ -2,21 +2,13 @@
 import { fmtLength, fmtRemaining, fmtTime } from '../../common/time-format.js';
 import { settings, state } from '../core/state.js';
 import { saveSettings, effDuck } from '../core/settings.js';
+import { events, progressFollowers } from '../core/events.js';
 import { cellWidth, durationText, padsOf, renderSections } from './grid.js';
-import {
-  active, applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne,
-  nextFrame, type ActiveEntry, type FadeFlag,
-} from '../audio/engine.js';
+import { applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne, nextFrame, type FadeFlag } from '../audio/engine.js';
+import { active, type ActiveEntry } from '../audio/active.js';
 import { clamp01 } from '../audio/volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from '../audio/timeline.js';
 import { isMoving, moveFill, stopFill } from './progress-fill.js';
-
-/** Views outside playback that follow the active entries; their modules register here. */
-export const activeViews: {
-  renderScript?: () => void;
-  /** Moves the sound dialog's playhead; true while it shows one, which then moves at every display frame. */
-  updatePreviewHead?: () => boolean;
-} = {};
 
 const ICONS = {
   pause: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="5" width="4" height="14" rx="1"/><rect x="14" y="5" width="4" height="14" rx="1"/></svg>',
@@ -69,6 +61,32 @@ function iconButton(cls: string, icon: string, title: string, label: string): HT
 }
 
 // ---- pads -------------------------------------------------------------------
+
+const animationEnds = new WeakMap<Element, (ev: Event) => void>();
+
+function restartAnimation(el: Element, cls: string): void {
+  const previous = animationEnds.get(el);
+  if (previous) el.removeEventListener('animationend', previous);
+  el.classList.remove(cls);
+  void (el as HTMLElement).offsetWidth; // lets the same animation start over
+  el.classList.add(cls);
+  // Left on, the class would keep its red ring and hold back the pad's playing halo.
+  const done = (ev: Event): void => {
+    if (ev.target !== el) return;
+    el.removeEventListener('animationend', done);
+    animationEnds.delete(el);
+    el.classList.remove(cls);
+  };
+  animationEnds.set(el, done);
+  el.addEventListener('animationend', done);
+}
+
+/** Refusal feedback: the sound's pads shake red and the "màx. 3" label flashes. */
+function refuseSound(key: string): void {
+  for (const pad of padsOfKey(key)) restartAnimation(pad, 'refusat');
+  const label = document.getElementById('maxSimult');
+  if (label) restartAnimation(label, 'refusat');
+}
 
 /** The pads of a sound on the current board. */
 export function padsOfKey(key: string): readonly HTMLElement[] {
@@ -255,15 +273,15 @@ export function renderActive(): void {
     rowArea.append(empty);
     updateTransport();
     updatePlayingPads();
-    activeViews.renderScript?.();
-    activeViews.updatePreviewHead?.();
+    events.activeDrawn.fire();
+    progressFollowers.run();
     updatePadProgress();
     return;
   }
   for (const [id, e] of active) rowArea.append(buildRow(id, e));
   updateTransport();
   updatePlayingPads();
-  activeViews.renderScript?.();
+  events.activeDrawn.fire();
   tickProgress();
 }
 
@@ -338,7 +356,7 @@ export function progressPass(): number {
   for (const e of [...active.values()]) {
     if (e.loopIt && !e.audio.loop && !e.audio.paused && loopBackDue(e.audio.currentTime, e.tEnd, e.audio.duration)) loopBack(e);
   }
-  if (activeViews.updatePreviewHead?.()) wait = 0;
+  if (progressFollowers.run()) wait = 0;
   updatePadProgress();
   return wait;
 }
@@ -424,6 +442,11 @@ function onMasterInput(): void {
 
 /** Builds the play bar into `#barra` (rows, transport, master volume) and draws it empty. */
 export function initPlaybar(): void {
+  events.activeChanged.on(renderActive);
+  events.mediaStarting.on(renderActiveAfterStart);
+  events.transportChanged.on(updateTransport);
+  events.padsDrawn.on(updatePlayingPads);
+  events.soundRefused.on(refuseSound);
   bar = document.getElementById('barra');
   if (!bar) return;
   bar.replaceChildren();

@@ -1,9 +1,10 @@
 // The board tabs: switching, renaming in place, deleting, adding, reordering by drag, pads dropped on a
 // tab or an edge zone, the tab flash and the sideways swipe between boards.
-import { settings, state, registerBusy, soundCfg, recorder, type Board } from '../core/state.js';
+import { settings, state } from '../core/state.js';
+import type { Board } from '../core/records.js';
+import { events, busy, covering } from '../core/events.js';
+import { onAirBlocked } from '../core/on-air.js';
 import { addBoard, deleteBoard, moveSoundToBoard, saveBoards, switchBoard } from '../core/boards.js';
-import { onAirBlocked, isSettingsOpen } from '../features/settings-panel/settings-panel.js';
-import { isDialogOpen } from './dialogs.js';
 import { dragFromIdx, endPadDrag } from './grid.js';
 import { newSwipeState, swipeStep } from './swipe.js';
 
@@ -18,7 +19,6 @@ export function isRenaming(): boolean {
   return renamingEl !== null && renamingEl.isConnected && renamingEl.isContentEditable;
 }
 
-registerBusy(isRenaming);
 
 const swipe = newSwipeState();
 const FLASH_MS = 500;
@@ -263,7 +263,7 @@ function wireEdge(z: HTMLElement, dir: -1 | 1): void {
 /** The sideways swipe: one board per gesture, at most one per cool-down; never blocks scrolling. */
 function onWheel(e: WheelEvent): void {
   if (!settings.swipeBoards || state.boards.length < 2) return;
-  if (isSettingsOpen() || isDialogOpen() || soundCfg.isOpen() || recorder.isOpen()) return;
+  if (covering.any()) return;
   const dir = swipeStep(swipe, e.deltaX, e.deltaY, performance.now());
   if (dir === 0) return;
   const target = state.boards[boardIndex() + dir];
@@ -274,6 +274,13 @@ function onWheel(e: WheelEvent): void {
 
 /** Wires the edge zones and the swipe gesture (once). */
 export function initTabs(): void {
+  busy.add(isRenaming);
+  events.boardsChanged.on(renderTabs);
+  events.boardSwitched.on(updateActiveTab);
+  events.libraryLoaded.on(({ counts }) => {
+    if (counts) renderTabs();
+  });
+  events.padDrag.on((on) => (on ? showEdges() : hideEdges()));
   const l = edge('voraEsq');
   const r = edge('voraDreta');
   if (l) wireEdge(l, -1);

@@ -68,18 +68,6 @@ export function freeWavName(name: string, taken: (fileName: string) => boolean):
   return wavName(name, n);
 }
 
-/** The default name of the next take, given how many recordings the page keeps. */
-export function recNameFor(count: number): string {
-  return `Gravació ${count + 1}`;
-}
-
-/** A page recording's id: the creation time in ms, "-" and 5 random base-36 characters. */
-export function newRecId(now: number, random: () => number = Math.random): string {
-  let tail = '';
-  for (let i = 0; i < 5; i++) tail += Math.floor(random() * 36).toString(36);
-  return `${now}-${tail}`;
-}
-
 /** The largest absolute sample of the meter's window. */
 export function peakOf(samples: ArrayLike<number>): number {
   let peak = 0;

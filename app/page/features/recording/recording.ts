@@ -2,17 +2,16 @@
 // to listen to and name, and saving it where this page can keep it (the shell's sound folder, a folder chosen in the
 // browser, or the page's own store), placed on the current board with its settings dialog opened.
 import { bridge, IS_APP } from '../../core/bridge.js';
-import { settings, state, registerBusy, registerRecorder } from '../../core/state.js';
+import { settings, state } from '../../core/state.js';
+import { events, busy, covering, keysHeld } from '../../core/events.js';
 import { saveSettings } from '../../core/settings.js';
 import { placeKeys, saveBoards } from '../../core/boards.js';
 import { afterLoad, REC_CAT, sourceKey } from '../../core/library.js';
 import { nativeScan } from '../../ui/library-boot.js';
 import { scanRootHandle } from '../../ui/browser-sources.js';
 import { appAlert, appConfirm, isDialogOpen } from '../../ui/dialogs.js';
-import { closeSettings, panelHooks } from '../settings-panel/settings-panel.js';
-import { openSoundCfg } from '../sound-editor/sound-dialog.js';
-import { registerShortcutBlock } from '../shortcuts/shortcuts.js';
-import { getAudioCtx } from '../../audio/loop-player.js';
+import { closeSettings } from '../../ui/panel.js';
+import { getAudioCtx } from '../../audio/audio-context.js';
 import { fmtTimeD } from '../../../common/time-format.js';
 import { audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, wavName, METER_WINDOW } from './recording-rules.js';
 import { defaultRecName, storeRecording } from '../../core/recording-store.js';
@@ -493,7 +492,7 @@ async function saveTake(): Promise<void> {
     if (IS_APP) await nativeScan();
     else if (root) await scanRootHandle(root);
     else afterLoad(state.lastRoot);
-    if (state.itemByKey.has(key)) openSoundCfg(key);
+    if (state.itemByKey.has(key)) events.soundEditRequested.fire(key);
   } finally {
     saving = false;
   }
@@ -562,13 +561,12 @@ function wire(parts: RecParts): void {
   });
 }
 
-/** Builds the dialog (hidden) and plugs it into the settings panel, the shortcuts, the swipe and the live refresh. */
+/** Builds the dialog (hidden) and follows the panel's card; while open it holds the sound keys, the swipe and the live refresh. */
 export function initRecording(): void {
   p = build();
   wire(p);
-  panelHooks.openRecorder = openRecModal;
-  registerShortcutBlock(isRecModalOpen);
-  registerRecorder({ isOpen: isRecModalOpen });
+  events.recordRequested.on(openRecModal);
+  keysHeld.add(isRecModalOpen);
+  covering.add(isRecModalOpen);
+  busy.add(isRecModalOpen);
 }
-
-registerBusy(isRecModalOpen);

@@ -4,7 +4,8 @@
 import { bridge } from '../../core/bridge.js';
 import { el } from '../../ui/dom.js';
 import { publicaEstat } from './remote-state.js';
-import { isSettingsOpen, panelHooks, panelSlot } from '../settings-panel/settings-panel.js';
+import { events } from '../../core/events.js';
+import { isSettingsOpen, panelSlot } from '../../ui/panel.js';
 
 /** What the section reads of the shell's remote information record. */
 export interface RemotInfoVista {
@@ -170,7 +171,7 @@ export function initRemoteSection(): void {
   const slot = panelSlot('remot');
   if (!slot || !bridge?.remotInfo) return;
   parts = build(slot);
-  panelHooks.onOpen = () => void refresh();
+  events.panelOpening.on(() => void refresh());
   bridge.onRemotInfoNova?.(() => {
     if (isSettingsOpen()) void refresh();
   });

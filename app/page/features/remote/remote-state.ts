@@ -3,20 +3,25 @@
 // operations of the computer's own controls.
 import type { EstatRemot, PadRemot, PadSo, SonantRemot } from '../../../common/remote-record.js';
 import { bridge } from '../../core/bridge.js';
-import { settings, state, own, setOwn, engine, soundCfg, type Board, type Cell } from '../../core/state.js';
+import { settings, state, own, setOwn } from '../../core/state.js';
+import { events } from '../../core/events.js';
+import type { Board, Cell } from '../../core/records.js';
 import { saveSettings, effDuck } from '../../core/settings.js';
-import { assignShortcut } from '../shortcuts/shortcuts.js';
-import { labelOf, type SoundItem } from '../../core/library.js';
+import { assignShortcut } from '../../core/shortcuts.js';
+import { labelOf } from '../../core/library.js';
+import type { SoundItem } from '../../core/records.js';
 import { deleteBoard, saveBoards, trimNulls } from '../../core/boards.js';
 import { renderTabs } from '../../ui/tabs.js';
 import { renderSections } from '../../ui/grid.js';
 import { rearrange } from '../../core/grid-rules.js';
-import { active, gFadeOut, gLoop, gPause, gPlay, gStop, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne, type FadeFlag } from '../../audio/engine.js';
+import {
+  gFadeOut, gLoop, gPause, gPlay, gStop, isPlaying, padFadeGet, padFadeSet, refreshVolumes, stopMaybeFade, toggleDuckOne, togglePlayKey, type FadeFlag,
+} from '../../audio/engine.js';
+import { active } from '../../audio/active.js';
 import { renderActive } from '../../ui/playbar.js';
 import { spanOf } from '../../audio/timeline.js';
 import { audioBuffers } from '../../audio/loop-player.js';
 import { clamp01 } from '../../audio/volume-curve.js';
-import { spSeguent } from '../script/script.js';
 import { dreceraDe, nomDeTauler, nombreDe, posicioDe, textDe, trimmedLength } from './remote-rules.js';
 
 /** The publishing tick, ms. */
@@ -210,7 +215,7 @@ const SOUND_EDITS: Record<string, SoundEdit> = {
   volum: (key, _item, valor) => {
     const n = nombreDe(valor);
     ownNumber(settings.padVol, key, n === null || n >= 1 ? null : Math.max(0, n));
-    engine.refreshVolumes();
+    refreshVolumes();
   },
   bucle: flag('loop'),
   fadeIn: flag('in'),
@@ -243,7 +248,7 @@ const SOUND_EDITS: Record<string, SoundEdit> = {
     }
     if (item.dupOf === undefined) delete settings.padName[key];
     dropLoopBuffer(key);
-    engine.refreshVolumes();
+    refreshVolumes();
   },
 };
 
@@ -260,7 +265,7 @@ export function editaSo(key: unknown, camp: unknown, valor: unknown): boolean {
   saveSettings();
   if (state.layout.length) renderSections();
   if ([...active.values()].some((e) => e.key === key)) renderActive();
-  soundCfg.refresh(key);
+  events.soundSettingsChanged.fire(key);
   return true;
 }
 
@@ -412,7 +417,7 @@ export function ordreRemota(ordre: unknown): void {
     case 'toca': {
       const key = o['key'];
       const item = typeof key === 'string' ? state.itemByKey.get(key) : undefined;
-      if (item) engine.togglePlayKey(key as string, item);
+      if (item) togglePlayKey(key as string, item);
       break;
     }
     case 'atura':
@@ -425,7 +430,7 @@ export function ordreRemota(ordre: unknown): void {
       break;
     }
     case 'seguent':
-      if (settings.scriptEnabled) spSeguent();
+      if (settings.scriptEnabled) events.nextRequested.fire();
       break;
     default:
       break;
@@ -439,5 +444,5 @@ export function ordreRemota(ordre: unknown): void {
 export function initRemoteState(): void {
   if (!bridge?.remotEstat) return;
   bridge.onRemotOrdre?.((o) => ordreRemota(o));
-  setInterval(() => publicaEstat(engine.isPlaying()), PUBLICA_MS);
+  setInterval(() => publicaEstat(isPlaying()), PUBLICA_MS);
 }

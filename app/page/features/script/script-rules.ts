@@ -1,6 +1,6 @@
 // Rules of the script that need no page: item ids, the counter, the next-sound line, drop positions,
 // moving an item and finding a saved script by name.
-import type { SavedScript, ScriptItem } from '../../core/state.js';
+import type { SavedScript, ScriptItem } from '../../core/records.js';
 
 /** A new item id: the time in ms in base 36 and up to 5 base-36 characters of a random number, never one in `taken`. */
 export function spUid(taken: ReadonlySet<string> = new Set(), now: () => number = Date.now, rnd: () => number = Math.random): string {

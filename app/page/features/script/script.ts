@@ -1,15 +1,18 @@
 // The script band: the programme's running order, fired item by item with "Següent" and used up as it plays;
 // pads dropped on it, items reordered by dragging, clearing, and the saved scripts with their chooser.
-import { settings, state, registerBusy, registerGridFollower, type SavedScript, type ScriptItem } from '../../core/state.js';
+import { settings, state } from '../../core/state.js';
+import { events, busy } from '../../core/events.js';
+import type { SavedScript, ScriptItem } from '../../core/records.js';
 import { saveSettings } from '../../core/settings.js';
 import { button, el } from '../../ui/dom.js';
 import { nameOf } from '../../core/library.js';
 import { dragFromIdx } from '../../ui/grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../../ui/dialogs.js';
-import { active, nextFrame, playItem } from '../../audio/engine.js';
-import { activeViews, renderActiveAfterStart } from '../../ui/playbar.js';
+import { nextFrame, playItem } from '../../audio/engine.js';
+import { active } from '../../audio/active.js';
+import { renderActiveAfterStart } from '../../ui/playbar.js';
 import { fmtLength } from '../../../common/time-format.js';
-import { onAirBlocked, panelHooks } from '../settings-panel/settings-panel.js';
+import { onAirBlocked } from '../../core/on-air.js';
 import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, shortDateCat, spUid } from './script-rules.js';
 
 export { spUid };
@@ -18,7 +21,6 @@ export { spUid };
 export let spDragIdx: number | null = null;
 // The dragged item itself: a remote "Següent" during the drag shifts positions, never the item that moves.
 let dragItem: ScriptItem | null = null;
-registerBusy(() => spDragIdx !== null);
 
 const ICONS = {
   save: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 4h11l3 3v13H5z"/><path d="M8 4v5h7V4M8 20v-6h8v6"/></svg>',
@@ -536,11 +538,13 @@ function followPlaybar(root: HTMLElement): void {
   new ResizeObserver(apply).observe(bar);
 }
 
-/** Builds the band and plugs it into the settings panel, the play bar and the grid; call once, before `initControls`. */
+/** Builds the band and follows the script mode, the play bar and the grid; call once, before `initControls`. */
 export function initScript(): void {
   band = build();
   followPlaybar(band.root);
-  panelHooks.applyScriptMode = applyScriptMode;
-  activeViews.renderScript = renderScript;
-  registerGridFollower(followGrid);
+  busy.add(() => spDragIdx !== null);
+  events.scriptModeChanged.on(applyScriptMode);
+  events.nextRequested.on(() => void spSeguent());
+  events.activeDrawn.on(renderScript);
+  events.gridPainted.on(followGrid);
 }

@@ -1,36 +1,23 @@
 // The settings panel ("Configuració") with the global options, the play bar's on-air and multi switches,
-// on-air refusal, the colour editor, the full-screen button and the version line.
+// the colour editor, the full-screen button and the version line; its frame and the on-air refusal's shake are the
+// page's panel view.
 import { IS_APP } from '../../core/bridge.js';
-import { settings, state, registerBusy } from '../../core/state.js';
-import { saveSettings, exportConfig, restoreAll } from '../../core/settings.js';
+import { settings, state } from '../../core/state.js';
+import { saveSettings } from '../../core/settings.js';
+import { events } from '../../core/events.js';
+import { exportConfig, restoreAll } from './backup.js';
+import { closeSettings, isSettingsOpen, toggleSettings, ON_AIR_SWITCH_ID, PANEL_ID } from '../../ui/panel.js';
 import { colourCategories, buildItems } from '../../core/library.js';
 import { refreshLibrary, chooseFolder } from '../../ui/library-boot.js';
 import { renderSections } from '../../ui/grid.js';
 import { appAlert, isDialogOpen } from '../../ui/dialogs.js';
-import { active } from '../../audio/engine.js';
+import { active } from '../../audio/active.js';
 import { renderActive, setMasterSlider, updateTransport } from '../../ui/playbar.js';
 import { omplirSortides, outputListElement } from '../../audio/output.js';
 import { APP_DATE, APP_VERSION } from '../../core/version.js';
-import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from '../guard/guard.js';
+import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from './keep-awake.js';
 import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
 
-const PANEL_ID = 'configuracio';
-const ON_AIR_SWITCH_ID = 'enAntena';
-const DIALOG_ID = 'appDialog';
-
-/** What later modules plug into the panel: each is optional and the panel works without it. */
-export const panelHooks: {
-  /** Runs first on every opening (the remote section refreshes its address and code). */
-  onOpen?: () => void;
-  /** Rebuilds the shortcut list inside `panelSlot('dreceres')` on every opening. */
-  renderKeyList?: () => void;
-  /** Opens the recording dialog; the card "Gravar un so nou" shows only once this exists. */
-  openRecorder?: () => void;
-  /** Shows or hides the script panel after the script mode changed. */
-  applyScriptMode?: () => void;
-} = {};
-
-const SHAKE_CLASS = 'sacseja';
 const ICON_ENTER = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/></svg>';
 const ICON_LEAVE = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/></svg>';
 
@@ -39,8 +26,6 @@ interface Controls {
   colorCard: HTMLButtonElement;
   colorEditor: HTMLElement;
   recordCard: HTMLButtonElement;
-  remote: HTMLElement | null;
-  keys: HTMLElement;
   autoPlay: HTMLInputElement;
   script: HTMLInputElement;
   fadeIn: HTMLInputElement;
@@ -63,82 +48,19 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: stri
   return e;
 }
 
-/** True while the settings panel is shown. */
-export function isSettingsOpen(): boolean {
-  if (typeof document === 'undefined') return false;
-  const p = document.getElementById(PANEL_ID);
-  return !!p && !p.hidden;
-}
-
-// The page's parts this panel made inert, given back on closing (parts inert for another reason stay so).
-let madeInert: HTMLElement[] = [];
-
-/** While the panel is open nothing under it can be reached, header, tabs and play bar included; the in-page dialog can. */
-function setPageInert(on: boolean): void {
-  for (const part of madeInert) part.inert = false;
-  madeInert = [];
-  if (!on) return;
-  for (const part of document.body.children) {
-    if (!(part instanceof HTMLElement) || part.id === PANEL_ID || part.id === DIALOG_ID || part.inert) continue;
-    part.inert = true;
-    madeInert.push(part);
-  }
-}
-
-/** Shows the panel: the remote's on-open action, the output list, the keep-awake text and the shortcut list first. */
-export function openSettings(): void {
+// The panel's sections that change while it is closed refill as it opens; the colour editor opens closed next time.
+function onPanelOpening(): void {
   if (!c) return;
-  panelHooks.onOpen?.();
   void omplirSortides();
   updateAwakeState();
-  panelHooks.renderKeyList?.();
-  c.recordCard.hidden = !panelHooks.openRecorder;
-  // Sections drawn by later modules show once they hold something.
-  if (c.remote) c.remote.hidden = !c.remote.querySelector('.conf-slot')?.hasChildNodes();
-  c.keys.hidden = !c.keys.querySelector('.conf-slot')?.hasChildNodes();
-  // The sheet fits between the header and the play bar, which show dimmed and inert.
-  const bar = document.getElementById('barra');
-  if (bar) c.panel.style.setProperty('--barra-h', `${bar.offsetHeight}px`);
-  c.panel.hidden = false;
-  setPageInert(true);
-  document.body.classList.add('configuracio-oberta');
+  c.recordCard.hidden = !events.recordRequested.listened;
 }
 
-/** Hides the panel and closes the colour editor (it opens closed next time); nothing when closed or absent. */
-export function closeSettings(): void {
-  if (typeof document === 'undefined') return;
-  const p = document.getElementById(PANEL_ID);
-  if (p) p.hidden = true;
-  setPageInert(false);
-  document.body?.classList.remove('configuracio-oberta');
-  if (c) {
-    c.colorEditor.hidden = true;
-    c.colorCard.classList.remove('triada');
-    c.colorCard.setAttribute('aria-pressed', 'false');
-  }
-}
-
-/** Opens the panel when closed, else closes it. */
-export function toggleSettings(): void {
-  if (isSettingsOpen()) closeSettings();
-  else openSettings();
-}
-
-/** The inside of a section a later module draws (`remot`: the remote control, application only; `dreceres`: shortcuts). */
-export function panelSlot(name: 'remot' | 'dreceres'): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-seccio="${name}"] .conf-slot`);
-}
-
-/** False in normal mode (the caller goes on); in on-air mode shakes the on-air switch for 0.7 s and returns true. */
-export function onAirBlocked(): boolean {
-  if (!settings.onAir) return false;
-  const sw = typeof document === 'undefined' ? null : document.getElementById(ON_AIR_SWITCH_ID);
-  if (sw) {
-    sw.classList.remove(SHAKE_CLASS);
-    void sw.offsetWidth; // restart the animation when it is already running
-    sw.classList.add(SHAKE_CLASS);
-  }
-  return true;
+function onPanelClosed(): void {
+  if (!c) return;
+  c.colorEditor.hidden = true;
+  c.colorCard.classList.remove('triada');
+  c.colorCard.setAttribute('aria-pressed', 'false');
 }
 
 function applyOnAirLook(): void {
@@ -353,7 +275,7 @@ function buildPanel(): Controls {
   const cards = el('div', 'targetes');
   const recordCard = card('Gravar un so nou', "Des del micro o l'entrada de la taula", () => {
     closeSettings();
-    panelHooks.openRecorder?.();
+    events.recordRequested.fire();
   });
   recordCard.hidden = true;
   const colorCard = card('Colors de les carpetes', 'Personalitza el color de cada categoria', () => toggleColorEditor());
@@ -380,7 +302,7 @@ function buildPanel(): Controls {
   const script = switchInput('modeGuio', 'Mode guió', (on) => {
     settings.scriptEnabled = on;
     saveSettings();
-    panelHooks.applyScriptMode?.();
+    events.scriptModeChanged.fire();
     renderSections(); // the column count follows the narrower area
   });
   const fadeIn = numberField('fadeInDefecte', 'Fade in per defecte', 's', (t) => applyFade(t, 'fadeIn'), () => fadeFieldText(settings.fadeIn));
@@ -464,7 +386,7 @@ function buildPanel(): Controls {
   document.body.append(root);
 
   return {
-    panel: root, colorCard, colorEditor, recordCard, remote, keys,
+    panel: root, colorCard, colorEditor, recordCard,
     autoPlay: autoPlay.input, script: script.input, fadeIn: fadeIn.input, fadeOut: fadeOut.input, duck: duck.input,
     keepAwake: keepAwake.input, swipe: swipe.input, guard: guard.input, onAir: null, multi: null, version,
   };
@@ -506,6 +428,8 @@ function buildBarSwitches(ctl: Controls): void {
 export function initSettingsPanel(): void {
   c = buildPanel();
   buildBarSwitches(c);
+  events.panelOpening.on(onPanelOpening);
+  events.panelClosed.on(onPanelClosed);
   const gear = document.getElementById('botoConfig');
   gear?.addEventListener('click', (e) => {
     e.stopPropagation(); // the click goes no further
@@ -514,7 +438,7 @@ export function initSettingsPanel(): void {
   // The backdrop and any other click on the page close it; the in-page dialog is a layer of its own above.
   document.addEventListener('click', (e) => {
     if (!isSettingsOpen()) return;
-    if ((e.target as Element | null)?.closest?.(`#${DIALOG_ID}`)) return;
+    if ((e.target as Element | null)?.closest?.('#appDialog')) return;
     closeSettings();
   });
   window.addEventListener('keydown', (e) => {
@@ -540,7 +464,7 @@ export function initControls(): void {
     c.duck.value = duckFieldText(settings.duck);
   }
   applyOnAirLook();
-  panelHooks.applyScriptMode?.();
+  events.scriptModeChanged.fire();
   updateTransport();
 }
 
@@ -551,4 +475,3 @@ export function renderVersion(): void {
   if (c) c.version.textContent = `Versió ${APP_VERSION} de ${dateCat(APP_DATE)}`;
 }
 
-registerBusy(isSettingsOpen);

@@ -1,15 +1,20 @@
 // The sound settings dialog: one sound's name, shortcut, trim on its waveform, volume, fade times, talk-over level
 // and chained sound, stored at every change, with a preview and "Cancel·lar" as the one undo.
-import { settings, state, own, engine, registerBusy, registerSoundCfg, type PadTrim } from '../../core/state.js';
+import { settings, state, own } from '../../core/state.js';
+import { events, busy, covering, progressFollowers } from '../../core/events.js';
+import type { PadTrim } from '../../core/records.js';
 import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../../core/settings.js';
-import { isLightColor, itemKey, labelOf, nameOf, type SoundItem } from '../../core/library.js';
+import { isLightColor, itemKey, labelOf, nameOf } from '../../core/library.js';
+import type { SoundItem } from '../../core/records.js';
 import { paintDuration, renderSections } from '../../ui/grid.js';
-import { active, playItem, stopSound } from '../../audio/engine.js';
-import { activeViews, renderActive, seekToTime } from '../../ui/playbar.js';
-import { audioBuffers, getAudioCtx } from '../../audio/loop-player.js';
+import { playItem, refreshVolumes, stopSound } from '../../audio/engine.js';
+import { active } from '../../audio/active.js';
+import { renderActive, seekToTime } from '../../ui/playbar.js';
+import { audioBuffers } from '../../audio/loop-player.js';
+import { getAudioCtx } from '../../audio/audio-context.js';
 import { fmtLength, fmtTimeD } from '../../../common/time-format.js';
 import { formatDecimal, parseDecimal } from '../../../common/decimal.js';
-import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from '../shortcuts/shortcuts.js';
+import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from '../../ui/key-capture.js';
 import { NUDGE_STEP, TRIM_STEP, clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from './trim-rules.js';
 import { decodePeaks, paintWave, peaksOf, readWaveFile } from './waveform.js';
 import { el, button, modalOverlay } from '../../ui/dom.js';
@@ -334,7 +339,7 @@ export function restoreOrig(): void {
     else maps[m]![cur.key] = m === 'padTrim' ? { ...(v as PadTrim) } : v;
   }
   saveSettings();
-  engine.refreshVolumes();
+  refreshVolumes();
   renameEntries();
 }
 
@@ -594,7 +599,7 @@ function onVolume(): void {
   if (v >= 100) delete settings.padVol[cur.key];
   else settings.padVol[cur.key] = v / 100;
   saveSettings();
-  engine.refreshVolumes();
+  refreshVolumes();
 }
 
 function onFadeTime(field: HTMLInputElement, map: 'padFadeInT' | 'padFadeOutT'): void {
@@ -641,7 +646,7 @@ function restoreSound(): void {
     p.name.value = nameOf(cur.item);
   }
   saveSettings();
-  engine.refreshVolumes();
+  refreshVolumes();
   renameEntries();
   fillCfgControls();
 }
@@ -683,13 +688,12 @@ function wire(parts: SoundCfgParts): void {
 export function initSoundCfg(): void {
   p = build();
   wire(p);
-  activeViews.updatePreviewHead = updatePreviewHead;
-  registerSoundCfg({
-    open: (key) => openSoundCfg(key),
-    isOpen: isSoundCfgOpen,
-    redrawWave: () => cur && drawWave(cur.key),
-    refresh: refreshSoundCfg,
+  progressFollowers.add(updatePreviewHead);
+  events.soundEditRequested.on((key) => openSoundCfg(key));
+  events.gridResized.on(() => {
+    if (cur && isSoundCfgOpen()) drawWave(cur.key);
   });
+  events.soundSettingsChanged.on(refreshSoundCfg);
+  busy.add(isSoundCfgOpen);
+  covering.add(isSoundCfgOpen);
 }
-
-registerBusy(isSoundCfgOpen);

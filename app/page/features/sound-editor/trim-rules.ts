@@ -1,6 +1,6 @@
 // The arithmetic of the trim editor: the handles' scale, the stored record, nudges, holds, and the mapping
 // between a time and a place on the trim area. Pure, so every rule is checked as a table.
-import type { PadTrim } from '../../core/state.js';
+import type { PadTrim } from '../../core/records.js';
 
 /** The handles' step, in seconds. */
 export const TRIM_STEP = 0.05;

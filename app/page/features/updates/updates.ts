@@ -3,7 +3,9 @@
 import { NO_DOWNLOAD, type InstallAnswer, type UpdateInfo } from '../../../common/updates.js';
 import { bridge } from '../../core/bridge.js';
 import { appAlert, appConfirm, closeAppDialog, dialogParts } from '../../ui/dialogs.js';
-import { engine, isBusy, settings } from '../../core/state.js';
+import { settings } from '../../core/state.js';
+import { busy } from '../../core/events.js';
+import { isPlaying } from '../../audio/engine.js';
 
 /** While a description waits, the offer is tried again this often, in ms. */
 export const RETRY_MS = 30000;
@@ -35,7 +37,7 @@ function receive(info: { versio?: unknown; millores?: unknown } | null): void {
 
 /** Quiet: on-air mode off, no sound active, and no dialog, panel or drag open. */
 function quiet(): boolean {
-  return !settings.onAir && !engine.isPlaying() && !isBusy();
+  return !settings.onAir && !isPlaying() && !busy.any();
 }
 
 function tryOffer(): void {

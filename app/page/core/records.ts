@@ -1,0 +1,102 @@
+// The page's records: the operator's settings, the boards, and the library's categories and sounds, with the
+// settings' defaults. Types only, plus the default record, so every layer can name them.
+
+/** Per-sound fade flags. */
+export interface PadFades {
+  in: boolean;
+  out: boolean;
+  duck: boolean;
+  loop: boolean;
+}
+
+/** Per-sound trim, seconds; each end optional. */
+export interface PadTrim {
+  start?: number | null;
+  end?: number | null;
+}
+
+export interface ScriptItem {
+  id: string;
+  key: string;
+}
+
+export interface SavedScript {
+  nom: string;
+  keys: string[];
+}
+
+/** The operator's settings record, field order as written to storage. */
+export interface Settings {
+  master: number;
+  multi: boolean;
+  sortidaId: string;
+  sortidaNom: string;
+  onAir: boolean;
+  keepAwake: boolean;
+  guardExit: boolean;
+  swipeBoards: boolean;
+  scriptEnabled: boolean;
+  scriptItems: ScriptItem[];
+  scriptTotal: number;
+  guionsDesats: SavedScript[];
+  autoPlay: boolean;
+  fadeIn: number;
+  fadeOut: number;
+  duck: number;
+  colors: Record<string, string>;
+  padFades: Record<string, PadFades>;
+  padKeys: Record<string, string>;
+  padTrim: Record<string, PadTrim>;
+  padVol: Record<string, number>;
+  padFadeInT: Record<string, number>;
+  padFadeOutT: Record<string, number>;
+  padDuckLvl: Record<string, number>;
+  padNext: Record<string, string>;
+  padName: Record<string, string>;
+  padDups: Record<string, string>;
+  padHidden: Record<string, true>;
+  recInput: string;
+}
+
+/** A fresh record holding every default (first start). */
+export function defaultSettings(): Settings {
+  return {
+    master: 1, multi: false, sortidaId: '', sortidaNom: '', onAir: false, keepAwake: true, guardExit: true,
+    swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
+    fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
+    padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
+  };
+}
+
+/** One cell of a layout: a sound key, or null for a gap. */
+export type Cell = string | null;
+
+export interface Board {
+  id: number;
+  name: string;
+  layout: Cell[];
+}
+
+/** One file of a category. `src` is the address the page plays and reads it from. */
+export interface FileRecord {
+  name: string;
+  src: string;
+  /** Only for a recording kept in the page's object store: its id there. */
+  recId?: string | number;
+}
+
+export interface Category {
+  name: string;
+  color: string;
+  files: FileRecord[];
+  isRec?: true;
+}
+
+/** One playable sound. `file` is the very record of its category; a duplicate has `key` and `dupOf`. */
+export interface SoundItem {
+  catName: string;
+  color: string;
+  file: FileRecord;
+  key?: string;
+  dupOf?: string;
+}

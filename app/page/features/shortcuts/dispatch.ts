@@ -1,0 +1,32 @@
+// The global dispatch of the sounds' one-key shortcuts: a pressed key fires its sound once per press, outside
+// fields, dialogs and whatever holds the keys.
+import { state } from '../../core/state.js';
+import { keysHeld } from '../../core/events.js';
+import { ownerOf } from '../../core/shortcuts.js';
+import { comboOf } from '../../core/shortcut-rules.js';
+import { togglePlayKey } from '../../audio/engine.js';
+import { isDialogOpen } from '../../ui/dialogs.js';
+import { isCapturing } from '../../ui/key-capture.js';
+
+/** True when a key press is aimed at something the operator types into or sets: fields, sliders, switches, lists, editable text. */
+export function isTypingTarget(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable;
+}
+
+/** The global key handler: fires the sound of a pressed shortcut once per press, outside fields and dialogs. */
+export function onShortcutKey(e: KeyboardEvent): void {
+  if (isCapturing() || isDialogOpen() || keysHeld.any()) return;
+  if (e.isComposing || isTypingTarget(e.target)) return;
+  const combo = comboOf(e);
+  if (!combo) return;
+  const key = ownerOf(combo);
+  const item = key === null ? undefined : state.itemByKey.get(key);
+  if (!item || key === null) return; // the key keeps its default action
+  e.preventDefault();
+  if (e.repeat) return;
+  togglePlayKey(key, item);
+}
+

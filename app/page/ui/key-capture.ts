@@ -1,0 +1,95 @@
+// The key capture of a sound's shortcut (the sound dialog's "Drecera" button): while it listens it takes every key
+// press before any other handler, and a key taken from another sound says so.
+import { settings, state, own } from '../core/state.js';
+import { saveSettings } from '../core/settings.js';
+import { nameOf } from '../core/library.js';
+import { assignShortcut } from '../core/shortcuts.js';
+import { comboKey, comboLabel, comboProblem, hasMods, isValidCombo } from '../core/shortcut-rules.js';
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+const FAULTY = 'perill';
+
+/** The dialog's shortcut controls while the capture listens: the sound, its button and the hint line. */
+interface Capture {
+  key: string;
+  button: HTMLElement;
+  hint: HTMLElement;
+}
+
+let capture: Capture | null = null;
+
+/** True while the dialog waits for a key. */
+export function isCapturing(): boolean {
+  return capture !== null;
+}
+
+function setHint(hint: HTMLElement, text: string, warn = false): void {
+  hint.textContent = text;
+  hint.classList.toggle('avis', warn && text !== '');
+}
+
+/** Draws the dialog's shortcut button for the sound's stored shortcut, marked faulty with the problem when it is not valid. */
+export function drawShortcut(key: string, button: HTMLElement, hint: HTMLElement): void {
+  const k = own(settings.padKeys, key);
+  button.classList.remove('captant');
+  button.textContent = comboLabel(k);
+  const faulty = k !== undefined && k !== '' && !isValidCombo(k);
+  button.classList.toggle(FAULTY, faulty);
+  setHint(hint, faulty ? comboProblem(k) : '', true);
+}
+
+/** Starts listening for the sound's new shortcut. */
+export function startCapture(key: string, button: HTMLElement, hint: HTMLElement): void {
+  capture = { key, button, hint };
+  button.classList.add('captant');
+  button.classList.remove(FAULTY);
+  button.textContent = 'Prem una tecla…';
+  setHint(hint, 'Una lletra o un número. Esc per cancel·lar.');
+}
+
+/** Ends the capture, if any; the button keeps what it shows. */
+export function endCapture(): void {
+  if (capture) capture.button.classList.remove('captant');
+  capture = null;
+}
+
+/** The clear button: removes the sound's shortcut, ends the capture and clears the button's marks. */
+export function clearShortcut(key: string, button: HTMLElement, hint: HTMLElement): void {
+  delete settings.padKeys[key];
+  saveSettings();
+  endCapture();
+  drawShortcut(key, button, hint);
+}
+
+/** A sound's name as the shortcut views show it: its display name, else the file part of its key. */
+export function displayName(key: string): string {
+  const item = state.itemByKey.get(key);
+  return item ? nameOf(item) : key.slice(key.lastIndexOf('/') + 1);
+}
+
+/** The capture-phase handler that runs before every other: while listening it takes every key press. */
+function onCaptureKey(e: KeyboardEvent): void {
+  const c = capture;
+  if (!c || MODIFIER_KEYS.has(e.key)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (e.key === 'Escape') {
+    endCapture();
+    drawShortcut(c.key, c.button, c.hint);
+    setHint(c.hint, '');
+    return;
+  }
+  if (hasMods(e)) return setHint(c.hint, 'Només una tecla, sense Ctrl, Cmd ni Option.', true);
+  const combo = comboKey(e);
+  if (!combo) return setHint(c.hint, 'Aquesta tecla no val: fes servir una lletra o un número.', true);
+  const previous = assignShortcut(c.key, combo);
+  endCapture();
+  drawShortcut(c.key, c.button, c.hint);
+  if (previous !== null) setHint(c.hint, `${comboLabel(combo)} era de «${displayName(previous)}»: ara és d'aquest so.`, true);
+  else setHint(c.hint, '');
+}
+
+/** Wires the capture; call before every other key handler of the page, so it sees each press first. */
+export function initKeyCapture(): void {
+  window.addEventListener('keydown', onCaptureKey, true);
+}
