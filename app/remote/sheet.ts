@@ -94,7 +94,8 @@ export function omplefitxa(primer: boolean): void {
   setUnlessFocused(inp('fDuckNivell'), String(Math.round((typeof p.duckNivell === 'number' ? p.duckNivell : 0.3) * 100)));
   $('fDuckValor').textContent = `${inp('fDuckNivell').value}%`;
   ompleEncadena(p, primer);
-  if (primer || fOnaClau !== fKey) dibuixaOna(p);
+  // Its own failures leave the box empty, so the sheet does not wait for the drawing.
+  if (primer || fOnaClau !== fKey) void dibuixaOna(p);
 }
 
 function ompleEncadena(p: PadSo, primer: boolean): void {

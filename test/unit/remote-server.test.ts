@@ -339,8 +339,14 @@ describe('connections', () => {
     const stream = await follow(`/flux?${C}`, '127.0.5.6');
     const [a, b, c, d, e] = await Promise.all([idle, slowHead, slowBody, kept, blank].map((x) => x.closed));
     clearInterval(t);
-    for (const ms of [a, b, c]) expect(ms).toBeGreaterThan(250), expect(ms).toBeLessThan(1300);
-    for (const ms of [d, e]) expect(ms).toBeGreaterThan(550), expect(ms).toBeLessThan(1600);
+    for (const ms of [a, b, c]) {
+      expect(ms).toBeGreaterThan(250);
+      expect(ms).toBeLessThan(1300);
+    }
+    for (const ms of [d, e]) {
+      expect(ms).toBeGreaterThan(550);
+      expect(ms).toBeLessThan(1600);
+    }
     expect(slowBody.got()).not.toContain('{"ok":true}');
     expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([]);
     await callFromPage('remotEstat', [{ n: 1 }]);
