@@ -106,8 +106,8 @@ module.exports = {
     {
       name: 'page-main-not-imported',
       severity: 'error',
-      comment: 'main.ts is the one place that wires features in; importing it would start the page twice.',
-      from: {},
+      comment: 'main.ts is the one place that wires features in; importing it would start the page twice (only the test entry wraps it).',
+      from: { pathNot: '^app/page/test-entry[.]ts$' },
       to: { path: '^app/page/main[.]ts$' },
     },
     {

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { chromium } from '@playwright/test';
 import sirv from 'sirv';
-import { cfg } from '../app/shell/config.js';
 import { parseRange } from '../app/shell/range.js';
 import { serveSound } from '../app/shell/scheme.js';
 import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
@@ -77,7 +76,6 @@ if (!isMainThread) {
     for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
     for (let i = 0; i < SIZE / chunk.length; i++) writeSync(fd, chunk);
     closeSync(fd);
-    cfg.folder = root;
 
     const listen = async (s: Server) => {
       servers.push(s);
@@ -86,7 +84,7 @@ if (!isMainThread) {
     };
     const serveStatic = sirv(root);
     const targets: Record<string, { port: number; path: string }> = {
-      ours: { port: await listen(createServer(serveSound)), path: '/sons/Cat/gran.wav' },
+      ours: { port: await listen(createServer((req, res) => serveSound(root, req, res))), path: '/sons/Cat/gran.wav' },
       bare: {
         port: await listen(
           createServer((req, res) => {
@@ -148,7 +146,7 @@ if (!isMainThread) {
     await inWindow(root, await listen(createServer((req, res) => {
       // the page's origin may read this plain loopback server
       res.setHeader('Access-Control-Allow-Origin', '*');
-      serveSound(req, res);
+      serveSound(root, req, res);
     })));
   } finally {
     for (const s of servers) s.close();

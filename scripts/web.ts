@@ -5,8 +5,7 @@ import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { cfg } from '../app/shell/config.js';
-import { insideRoot } from '../app/shell/folder.js';
+import { insideFolder } from '../app/shell/containment.js';
 import { pageFiles } from '../app/shell/page-files.js';
 import { serveSound } from '../app/shell/scheme.js';
 
@@ -30,7 +29,7 @@ function listing(dir: string, title: string): string {
 
 /** Starts the server on 127.0.0.1 with `sons` as the page's "Sons" folder; resolves once it listens. */
 export async function startWebServer(opts: { port: number; sons: string; webDir: string }): Promise<Server> {
-  cfg.folder = realpathSync.native(opts.sons);
+  const folder = realpathSync.native(opts.sons);
   const files = pageFiles(opts.webDir);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -40,7 +39,7 @@ export async function startWebServer(opts: { port: number; sons: string; webDir:
     if (!url.pathname.endsWith('/')) {
       // a file: the shell's own sound handler, with its byte ranges and its containment in the folder
       req.url = '/sons/' + url.pathname.slice('/Sons/'.length) + url.search;
-      return serveSound(req, res);
+      return serveSound(folder, req, res);
     }
     let rel: string;
     try {
@@ -48,10 +47,10 @@ export async function startWebServer(opts: { port: number; sons: string; webDir:
     } catch {
       return void res.writeHead(400).end();
     }
-    const dir = resolve(cfg.folder!, '.' + '/' + rel);
+    const dir = resolve(folder, '.' + '/' + rel);
     let ok = false;
     try {
-      ok = (rel === '' || insideRoot(dir)) && statSync(dir).isDirectory();
+      ok = (rel === '' || insideFolder(folder, dir)) && statSync(dir).isDirectory();
     } catch {
       ok = false;
     }

@@ -262,7 +262,7 @@ function registerShellBridge(): void {
 function route(files: (req: IncomingMessage, res: ServerResponse) => void): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     try {
-      if ((req.url ?? '').startsWith('/sons/')) serveSound(req, res);
+      if ((req.url ?? '').startsWith('/sons/')) serveSound(cfg.folder, req, res);
       else files(req, res);
     } catch {
       if (!res.headersSent) res.writeHead(500).end('Error');

@@ -5,7 +5,8 @@ import { basename, join } from 'node:path';
 import type { AddFilesAnswer, CatFile, DeleteFileAnswer, MoveFileAnswer, SaveRecordingAnswer } from '../common/records.js';
 import { handle } from './bridge.js';
 import { cfg } from './config.js';
-import { insideRoot, insideRootFile, isAudioName, RECORDINGS_CAT, resolveName, selfChange } from './folder.js';
+import { insideRoot, insideRootFile } from './containment.js';
+import { isAudioName, RECORDINGS_CAT, resolveName, selfChange } from './folder.js';
 import { soundUrl } from './scheme.js';
 
 const OUTSIDE = 'Arxiu fora de la carpeta de sons';

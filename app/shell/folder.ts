@@ -1,9 +1,9 @@
 // The sound folder: finding it again after a remount, waiting for it, scanning it for the page, watching it for changes,
-// and the name and containment rules every other shell module uses inside it.
+// and the name rules every other shell module uses inside it.
 import type { FolderChooser } from '../host/host.js';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdir as readdirCb, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdir as readdirCb, readdirSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ScanCategory, ScanFile, ScanResult } from '../common/records.js';
 import { handle, notifyPage, offerNotice } from './bridge.js';
 import { cfg, saveCfg } from './config.js';
@@ -41,48 +41,6 @@ export function resolveName(dir: string, wanted: string): string | null {
     // an unreadable or missing directory has no such entry
   }
   return null;
-}
-
-// Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive.
-function strictlyBelow(root: string, p: string): boolean {
-  const rel = relative(root, p);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-function lexists(p: string): boolean {
-  return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-}
-
-/**
- * True when `abs` lies strictly inside the saved sound folder: by path arithmetic after normalisation, and, for the part
- * of `abs` that exists, also by real path (links resolved), so a link inside the folder cannot lead out of it.
- * The folder itself is not inside. False when no folder is saved or on any error.
- */
-export function insideRoot(abs: string): boolean {
-  const root = cfg.folder;
-  if (!root || typeof abs !== 'string' || abs.includes('\0') || !isAbsolute(abs)) return false;
-  if (!strictlyBelow(root, abs)) return false;
-  try {
-    const realRoot = realpathSync.native(root);
-    let p = abs;
-    while (!lexists(p)) p = dirname(p);
-    const real = realpathSync.native(p);
-    // An existing abs must be strictly inside; a path still to be created needs its nearest existing ancestor inside or at the root.
-    return p === abs ? strictlyBelow(realRoot, real) : real === realRoot || strictlyBelow(realRoot, real);
-  } catch {
-    return false;
-  }
-}
-
-/** The real path of `abs` when it is a regular file (links followed) lying strictly inside the sound folder, else null. */
-export function insideRootFile(abs: string): string | null {
-  if (!insideRoot(abs)) return null;
-  try {
-    const real = realpathSync.native(abs);
-    return statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

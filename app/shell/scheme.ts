@@ -1,10 +1,9 @@
-// The sound scheme: the addresses of sound files and the handler that streams them from the sound folder with byte ranges.
+// The sound scheme: the addresses of sound files and the handler that streams them from a sound folder with byte ranges.
 import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
-import { cfg } from './config.js';
-import { insideRootFile } from './folder.js';
+import { fileInsideFolder } from './containment.js';
 import { fileAnswerHead, mimeFor, parseRange } from './range.js';
 
 // Reads of 256 KiB keep a long file flowing at disk speed without holding much of it in memory.
@@ -38,12 +37,12 @@ function answer(res: ServerResponse, status: number, body: string): void {
 }
 
 /**
- * Answers a request whose `req.url` is `/sons/<encCat>/<encFile>[?…]` from the saved sound folder, streamed from disk:
+ * Answers a request whose `req.url` is `/sons/<encCat>/<encFile>[?…]` from the sound folder `root`, streamed from disk:
  * 200 whole file, 206 one byte range, 404 "No trobat" (no folder, outside it, missing, not a regular file),
  * 416 with `Content-Range: bytes *\/{size}`, 500 "Error" (bad encoding, read failure). Any method is answered as a read.
  * Names are taken exactly as encoded: no Unicode normalisation.
  */
-export function serveSound(req: IncomingMessage, res: ServerResponse): void {
+export function serveSound(root: string | null | undefined, req: IncomingMessage, res: ServerResponse): void {
   res.sendDate = false;
   const url = req.url ?? '';
   const q = url.indexOf('?');
@@ -55,10 +54,9 @@ export function serveSound(req: IncomingMessage, res: ServerResponse): void {
   } catch {
     return answer(res, 500, 'Error');
   }
-  const root = cfg.folder;
   // A NUL byte can name no file; the platform would refuse it with an exception.
   if (!root || rel.includes('\0')) return answer(res, 404, 'No trobat');
-  const real = insideRootFile(join(root, rel));
+  const real = fileInsideFolder(root, join(root, rel));
   if (!real) return answer(res, 404, 'No trobat');
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
   let fd: number;

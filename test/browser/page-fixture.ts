@@ -7,7 +7,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_MEMBERS } from '../../app/common/bridge.js';
-import { cfg } from '../../app/shell/config.js';
 import { pageFiles } from '../../app/shell/page-files.js';
 import { serveSound, setSoundBase, soundUrl } from '../../app/shell/scheme.js';
 
@@ -17,10 +16,7 @@ const WEB = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/web');
 function serveStatic(sounds: string): Server {
   const files = pageFiles(WEB);
   return createServer((req, res) => {
-    if ((req.url ?? '').startsWith('/sons/')) {
-      cfg.folder = sounds;
-      return serveSound(req, res);
-    }
+    if ((req.url ?? '').startsWith('/sons/')) return serveSound(sounds, req, res);
     files(req, res);
   });
 }

@@ -6,9 +6,10 @@ import { createTestHost } from '../../app/host/test/test-host.js';
 import type { HostWindow } from '../../app/host/host.js';
 import { callFromPage, offeredMembers, resetBridge, setBridgeWindow } from '../../app/shell/bridge.js';
 import { cfg, loadCfg } from '../../app/shell/config.js';
+import { insideRoot, insideRootFile } from '../../app/shell/containment.js';
 import { shell } from '../../app/shell/context.js';
 import {
-  encodableName, esperaCarpeta, insideRoot, insideRootFile, registerFolderBridge, resolCarpeta, resolveName, scanFolder, selfChange,
+  encodableName, esperaCarpeta, registerFolderBridge, resolCarpeta, resolveName, scanFolder, selfChange,
   startWatching, stopWatching, watchingReady,
 } from '../../app/shell/folder.js';
 import { setLogSink } from '../../app/shell/log.js';

@@ -50,7 +50,8 @@ beforeAll(async () => {
   symlinkSync(join(tmp, 'fora', 'secret.mp3'), join(root, 'Cat', 'enllaç.mp3'));
   symlinkSync(join(tmp, 'fora'), join(root, 'Fora'));
   symlinkSync(join(root, 'Cat', 'mil.wav'), join(root, 'Cat', 'dins.wav'));
-  server = createServer(serveSound);
+  // The folder is read at each request, as the shell does, so a test may change it.
+  server = createServer((req, res) => serveSound(cfg.folder, req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
 });

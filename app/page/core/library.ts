@@ -2,7 +2,6 @@
 // display names and category colours, and the common load step every loading path ends in.
 import { brightness } from '../../common/colour.js';
 import { settings, state, own } from './state.js';
-import { buildLayout } from './boards.js';
 import { events } from './events.js';
 import type { Category, SoundItem } from './records.js';
 
@@ -112,24 +111,4 @@ export function injectRecordings(): void {
 export function learnDuration(key: string, seconds: number): void {
   state.durationCache.set(key, seconds);
   events.durationKnown.fire(key);
-}
-
-/**
- * The common load step: recordings category, items and boards, then `libraryLoaded` for the views (tabs, grid,
- * durations, loop buffers). A root without categories keeps its items and boards and reports null counts.
- */
-export function afterLoad(rootName: string): void {
-  state.lastRoot = rootName;
-  injectRecordings();
-  const cats = state.categories;
-  if (cats.length === 0) {
-    events.libraryLoaded.fire({ rootName, counts: null });
-    return;
-  }
-  const counts = countsOf(cats);
-  buildItems();
-  // A file that failed once may read and decode now: every sound still there is probed afresh.
-  for (const item of state.items) state.badKeys.delete(itemKey(item));
-  buildLayout();
-  events.libraryLoaded.fire({ rootName, counts });
 }

@@ -3,7 +3,8 @@ import * as dialogs from '../ui/dialogs.js';
 import * as boards from '../core/boards.js';
 import * as grid from '../ui/grid.js';
 import * as tabs from '../ui/tabs.js';
-import * as library from '../core/library.js';
+import * as libraryMod from '../core/library.js';
+import * as libraryLoad from '../core/library-load.js';
 import * as libraryBoot from '../ui/library-boot.js';
 import * as settingsMod from '../core/settings.js';
 import * as backup from '../features/settings-panel/backup.js';
@@ -19,6 +20,7 @@ import * as recording from '../features/recording/recording.js';
 import * as remote from '../features/remote/remote-state.js';
 import { settings, state } from '../core/state.js';
 
+const library = { ...libraryMod, ...libraryLoad };
 const shortcuts = { ...shortcutRecords, ...keyCapture, ...dispatch, ...keyList };
 
 (window as unknown as Record<string, unknown>)['__brinolaCore'] = {

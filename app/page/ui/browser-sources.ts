@@ -2,7 +2,8 @@
 // across visits), the listing of the web server that serves it, a folder uploaded through the file input, or the
 // built-in list of sample sounds. Every source ends in the library's common load step.
 import { state } from '../core/state.js';
-import { afterLoad, colorFor } from '../core/library.js';
+import { colorFor } from '../core/library.js';
+import { afterLoad } from '../core/library-load.js';
 import type { Category } from '../core/records.js';
 import { hideStaleNotice, setStatus, showStaleNotice } from './library-view.js';
 import { appAlert } from './dialogs.js';

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { cfg } from '../config.js';
-import { insideRoot, insideRootFile, resolveName } from '../folder.js';
+import { insideRoot, insideRootFile } from '../containment.js';
+import { resolveName } from '../folder.js';
 import { fileAnswerHead, mimeFor, parseRange } from '../range.js';
 
 const CACHE = 'public, max-age=3600';

@@ -523,7 +523,10 @@ function build(): Band {
   });
   const hint = el('div', 'guio-pista');
   root.append(head, next, list, hint);
-  document.getElementById('barra')?.before(root) ?? document.body.append(root);
+  // Before the play bar, so the keyboard reaches the band first; `before` answers nothing, so it cannot chain.
+  const bar = document.getElementById('barra');
+  if (bar) bar.before(root);
+  else document.body.append(root);
   const b: Band = { root, counter, clear, next, nextName, list, hint };
   wireDrag(b);
   return b;
