@@ -1,6 +1,7 @@
 // Recording: `audioBufferToWav` of a 10-minute stereo 48 kHz take against a bare loop that converts the same samples to
 // 16-bit integers into one preallocated buffer; and, in Chromium, the finish step (stop → review player ready) of a
-// 5-minute take in the recorder's own container (WebM with Opus, made here by the browser's encoder), with its parts.
+// 5-minute take in the recorder's own container (WebM with Opus, made here by the browser's encoder), with its parts
+// timed here on the same take as the step takes them: read, decode on the page's audio graph, WAV, player ready.
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -153,14 +154,39 @@ const runs: Array<{ read: number; decode: number; wav: number; player: number; t
 for (let r = 0; r < TAKES; r++) {
   runs.push(await page.evaluate(async () => {
     const c = (window as any).__brinolaCore;
+    const T = (window as any).__brinolaTest;
     const take: Blob = (window as any).__take;
     if (!c.recording.isRecModalOpen()) c.recording.openRecModal();
-    const t = c.recording.finishTimes;
-    t.total = 0;
-    await c.recording.finish([take], take.type);
-    const t0 = performance.now();
-    while (!t.total && performance.now() - t0 < 30000) await new Promise((r) => setTimeout(r, 5));
     const player = document.querySelector('#recModal audio') as HTMLAudioElement;
+    /** When `audio` has read the header of what it is given next, within 30 s. */
+    const metadata = (audio: HTMLAudioElement) => new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no metadata within 30 s')), 30000);
+      audio.addEventListener('loadedmetadata', () => {
+        clearTimeout(timer);
+        resolve(performance.now());
+      }, { once: true });
+    });
+    // The whole step: from the call until the review player knows the take's length.
+    const ready = metadata(player);
+    const t0 = performance.now();
+    await c.recording.finish([take], take.type);
+    const total = (await ready) - t0;
+    // Its parts, one after another on the same take.
+    const r0 = performance.now();
+    const bytes = await take.arrayBuffer();
+    const r1 = performance.now();
+    const audio = await T.loopPlayer.getAudioCtx().decodeAudioData(bytes);
+    const r2 = performance.now();
+    const wav = c.recordingRules.audioBufferToWav(audio);
+    const r3 = performance.now();
+    const probe = new Audio();
+    probe.preload = player.preload;
+    const probed = metadata(probe);
+    probe.src = URL.createObjectURL(new Blob([wav], { type: 'audio/wav' }));
+    const t = { read: r1 - r0, decode: r2 - r1, wav: r3 - r2, player: (await probed) - r3, total };
+    URL.revokeObjectURL(probe.src);
+    probe.removeAttribute('src');
+    probe.load();
     const rate = new DataView(await (await fetch(player.src)).arrayBuffer(), 0, 44).getUint32(24, true);
     // the decode alone, as the baseline of the same run
     const a0 = performance.now();

@@ -13,13 +13,17 @@ import { boot, initLibrary } from './ui/library-boot.js';
 import { initTabs } from './ui/tabs.js';
 import { initGrid } from './ui/grid.js';
 import { initPlaybar } from './ui/playbar.js';
+import { initOutputList } from './ui/output-list.js';
 import { initShortcuts } from './features/shortcuts/shortcuts.js';
 import { initGuard, installReloadGuard } from './features/guard/guard.js';
 import { initSettingsPanel, initControls, renderVersion } from './features/settings-panel/settings-panel.js';
 import { initBackup } from './features/settings-panel/backup.js';
 import { acquireWakeLock, initKeepAwake } from './features/settings-panel/keep-awake.js';
 import { initScript } from './features/script/script.js';
-import { initSoundCfg } from './features/sound-editor/sound-dialog.js';
+import { initSoundDialog } from './ui/sound-dialog.js';
+import { initSoundEditor } from './features/sound-editor/sound-editor.js';
+import { initTrimEditor } from './features/sound-editor/trim-editor.js';
+import { initPreview } from './features/sound-editor/preview.js';
 import { initFileActions } from './features/file-actions/file-actions.js';
 import { initRecording } from './features/recording/recording.js';
 import { initUpdates } from './features/updates/updates.js';
@@ -43,10 +47,16 @@ function start(): void {
   initGrid();
   initEngine();
   initOutput();
+  initOutputList();
   initPlaybar();
   initSettingsPanel(); // fills the play bar's switch slot
   initScript();
-  initSoundCfg();
+  // The sound dialog's frame first: the editor, the trim editor, the preview and the file actions build into its
+  // places, each into its own, so their order does not move them.
+  initSoundDialog();
+  initSoundEditor();
+  initTrimEditor();
+  initPreview();
   initFileActions();
   initRecording();
   initGuard();

@@ -227,12 +227,13 @@ test.describe('switches, master volume and transport', () => {
     let rec = await remote.record();
     expect([rec.multi, rec.antena]).toEqual([true, true]);
 
-    const MASTER: Array<[unknown, number]> = [[0.4, 0.4], ['fort', 0.4], [7, 1], ['0,25', 0.25], [-1, 0]];
+    const MASTER: Array<[unknown, number]> = [[0.4, 0.4], ['fort', 0.4], [0.333, 0.33], [7, 1], ['0,25', 0.25], [-1, 0]];
     for (const [valor, expected] of MASTER) {
       await remote.edita('mestre', valor);
       expect((await remote.record()).mestre).toBe(expected);
     }
     await expect(page.locator('#volumValor')).toHaveText('0%');
+    await expect(page.locator('#volumMestre')).toHaveValue('0');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!));
     expect([stored.master, stored.multi, stored.onAir]).toEqual([0, true, true]);
     await remote.edita('mestre', 0.8);

@@ -224,3 +224,15 @@ test('a file that cannot be decoded keeps the flat track with its selection bar'
   const bar = await page.locator('#soundCfg .sc-seleccio').evaluate((s: HTMLElement) => [s.style.left, s.style.width]);
   expect(bar).toEqual(['25%', '50%']);
 });
+
+test('the dialog reads top to bottom as one: shortcut, trim, volume, fades beside talk-over, file, chain, preview', async ({ board }) => {
+  // Its blocks are built by several parts of the page at start; each must land in its own place, whatever their order.
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(1), 'b.wav': tone(1) } });
+  await openCfg(page, A);
+  await expect(page.locator('#soundCfg .sc-cos > *')).toHaveText([
+    /^Drecera de teclat/, /^Retall/, /^Volum del so/, /^Fade in \(s\)Fade out \(s\)Parlar a sobre/, /^Arxiu/, /^En acabar, encadena amb/, 'PlayStop',
+  ]);
+  const labels = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
+  expect(await labels('#soundCfg .sc-cap > *')).toEqual(['Nom del so', 'Descarregar']);
+  expect(await labels('#soundCfg .sc-peu button')).toEqual(['Restaurar', 'Duplicar', 'Eliminar', 'Cancel·lar', 'Acceptar']);
+});

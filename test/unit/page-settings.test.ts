@@ -7,6 +7,9 @@ import {
 } from '../../app/page/core/settings.js';
 import { settings } from '../../app/page/core/state.js';
 import { defaultSettings, type Settings } from '../../app/page/core/records.js';
+import { events, type Emitter } from '../../app/page/core/events.js';
+import { setOnAir } from '../../app/page/core/on-air.js';
+import { setMulti } from '../../app/page/core/multi.js';
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());
@@ -191,5 +194,28 @@ describe('export and import', () => {
     const st = freshStorage();
     st.refuse = true;
     expect(storeImport({ app: 'soundboard-brinola', settings: {} })).toBe(false);
+  });
+});
+
+describe('the play bar switches, from the bar or from a device', () => {
+  const SWITCHES: Array<[string, (on: boolean) => void, 'onAir' | 'multi', Emitter]> = [
+    ['on air', setOnAir, 'onAir', events.onAirChanged],
+    ['multi', setMulti, 'multi', events.multiChanged],
+  ];
+  it.each(SWITCHES)('%s: a change is saved and then told once; the same value again does nothing', (_name, set, field, changed) => {
+    const st = freshStorage();
+    const told: boolean[] = [];
+    const off = changed.on(() => told.push(JSON.parse(st.getItem('soundboardSettings')!)[field] as boolean));
+    try {
+      set(true);
+      expect([settings[field], told]).toEqual([true, [true]]);
+      st.data.clear();
+      set(true);
+      expect([told, st.data.size]).toEqual([[true], 0]);
+      set(false);
+      expect([settings[field], told]).toEqual([false, [true, false]]);
+    } finally {
+      off();
+    }
   });
 });

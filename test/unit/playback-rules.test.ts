@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fmtLength, fmtRemaining, fmtTime, fmtTimeD } from '../../app/common/time-format.js';
-import { outputVolume, rampValue } from '../../app/page/audio/volume-curve.js';
+import { masterLevel, outputVolume, rampValue } from '../../app/page/audio/volume-curve.js';
 import {
   endFadeDue, endingWarning, loopBackDue, padProgress, regionPosition, rowProgress, seekTarget, spanOf, trimOf,
 } from '../../app/page/audio/timeline.js';
@@ -54,6 +54,24 @@ describe('output level curve', () => {
     expect(rampValue(0.3, 1, 1000, 2000).gain).toBeCloseTo(0.65);
     expect(rampValue(1, 0, 2500, 2000)).toEqual({ gain: 0, done: true });
     expect(rampValue(0.4, 0.9, 0, 0)).toEqual({ gain: 0.9, done: true });
+  });
+
+  // The master slider's own rounding: to hundredths of the value as written, a half upward, within 0..1.
+  it.each([
+    [0.4, 0.4],
+    [0.25, 0.25],
+    [0.333, 0.33],
+    [0.285, 0.29], // × 100 falls just short of 28.5 in binary
+    [0.005, 0.01],
+    [0.0049, 0],
+    [0.995, 1],
+    [0.1 + 0.2, 0.3],
+    [1e-7, 0],
+    [7, 1],
+    [-1, 0],
+    [Number.NaN, 0],
+  ])('master level %s → %s', (v, want) => {
+    expect(masterLevel(v)).toBe(want);
   });
 });
 

@@ -1,8 +1,9 @@
-// The audio output every sound plays through: the device list, routing of players and of the audio graph.
+// The audio output every sound plays through: the device list's options, routing of players and of the audio graph.
 import { settings } from '../core/state.js';
 import { saveSettings } from '../core/settings.js';
 import { aplicaSortidaAlContext } from './audio-context.js';
 import { active } from './active.js';
+import { events } from '../core/events.js';
 
 /** The warning under the list when the chosen device has gone. */
 export const AVIS_SORTIDA = 'La sortida que tenies triada ja no hi és. Els sons van per la del sistema.';
@@ -42,64 +43,6 @@ export function outputOptions(devices: readonly OutputDevice[], chosenId: string
   return { options, selected: chosenId, warn: !found };
 }
 
-let wrap: HTMLElement | null = null;
-let list: HTMLSelectElement | null = null;
-let warning: HTMLElement | null = null;
-let listing = 0;
-
-/** The "Sortida d'àudio" list with its warning, built once; the settings panel places it. */
-export function outputListElement(): HTMLElement {
-  if (wrap) return wrap;
-  wrap = document.createElement('div');
-  wrap.className = 'sortida-audio';
-  list = document.createElement('select');
-  list.id = 'sortidaAudio';
-  list.setAttribute('aria-label', "Sortida d'àudio");
-  list.addEventListener('change', () => {
-    const opt = list!.selectedOptions[0];
-    if (opt) canviaSortida(opt.value, opt.dataset['nom'] ?? opt.textContent ?? '');
-  });
-  warning = document.createElement('p');
-  warning.className = 'avis-sortida';
-  warning.textContent = AVIS_SORTIDA;
-  warning.hidden = true;
-  wrap.append(list, warning);
-  return wrap;
-}
-
-function showWarning(on: boolean): void {
-  if (warning) warning.hidden = !on;
-}
-
-async function listDevices(): Promise<OutputDevice[]> {
-  try {
-    const all = await navigator.mediaDevices.enumerateDevices();
-    return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, kind: d.kind, label: d.label }));
-  } catch {
-    return [];
-  }
-}
-
-/** Rebuilds the list from the platform's devices and the current choice; shows the warning when the choice is missing. */
-export async function omplirSortides(): Promise<void> {
-  outputListElement();
-  const ticket = ++listing;
-  const devices = await listDevices();
-  if (ticket !== listing) return; // a newer rebuild has started
-  const { options, selected, warn } = outputOptions(devices, settings.sortidaId, settings.sortidaNom);
-  list!.replaceChildren(
-    ...options.map((o) => {
-      const el = document.createElement('option');
-      el.value = o.id;
-      el.textContent = o.label;
-      el.dataset['nom'] = o.name;
-      return el;
-    }),
-  );
-  list!.value = selected;
-  showWarning(warn);
-}
-
 type SinkTarget = { setSinkId?: (id: string) => Promise<void> };
 
 /** Routes one new media element to the chosen device; a refusal clears the choice, saves and shows the warning. */
@@ -111,7 +54,7 @@ export function aplicaSortida(el: HTMLMediaElement): void {
     if (settings.sortidaId !== id) return; // the operator chose again meanwhile
     settings.sortidaId = '';
     saveSettings();
-    showWarning(true);
+    events.outputLost.fire();
   });
 }
 
@@ -125,19 +68,13 @@ export function canviaSortida(id: string, name: string): void {
     if (entry.audio instanceof HTMLMediaElement && typeof el.setSinkId === 'function') el.setSinkId(id).catch(() => {});
   }
   aplicaSortidaAlContext();
-  showWarning(false);
 }
 
-function listShown(): boolean {
-  return !!wrap && wrap.isConnected && wrap.getClientRects().length > 0;
-}
-
-/** Follows devices being plugged in or out: the open list is rebuilt, the graph routed again. */
+/** Follows devices being plugged in or out: the graph is routed again (the device list follows on its own). */
 export function initOutput(): void {
   const md = navigator.mediaDevices;
   if (!md || typeof md.addEventListener !== 'function') return;
   md.addEventListener('devicechange', () => {
-    if (listShown()) void omplirSortides();
     if (settings.sortidaId) aplicaSortidaAlContext();
   });
 }

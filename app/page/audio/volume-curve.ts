@@ -8,6 +8,14 @@ export function clamp01(v: number): number {
   return v > 0 ? (v < 1 ? v : 1) : 0;
 }
 
+/**
+ * A master volume as its slider holds it: clamped to 0..1 and rounded to the nearest hundredth, a half upward, as the
+ * value was written (0.285 gives 0.29, though 0.285 × 100 falls just short of 28.5 in binary).
+ */
+export function masterLevel(v: number): number {
+  return Math.round(Number((clamp01(v) * 100).toPrecision(15))) / 100;
+}
+
 /** Player volume 0..1 for master × gain × volMax (a missing volMax counts as 1), clamped, then raised to 2.5. */
 export function outputVolume(master: number, gain: number, volMax?: number | null): number {
   let v = master * gain * (volMax ?? 1);

@@ -1,6 +1,7 @@
 // The page's one way up: a lower layer tells the layers above it what happened by firing a typed event here, and
 // asks whether the operator is busy through the conditions here; views and features subscribe when they start.
 // A listener never reaches back into the firer's internals, and firing with no listener is a no-op (unit tests).
+import type { SoundItem } from './records.js';
 
 /** A listener of an event carrying `T`. */
 export type Listener<T> = (value: T) => void;
@@ -31,20 +32,23 @@ export class Emitter<T = void> {
   }
 }
 
-/** A set of yes/no conditions added by the layers above; `any()` is true while one of them holds. */
-export class Conditions {
-  private checks: Array<() => boolean> = [];
+/** A list of functions added by the layers above; each `add` returns the function that removes what it added. */
+class Registry<F> {
+  protected list: F[] = [];
 
-  add(check: () => boolean): () => void {
-    this.checks.push(check);
+  add(fn: F): () => void {
+    this.list.push(fn);
     return () => {
-      const i = this.checks.indexOf(check);
-      if (i >= 0) this.checks.splice(i, 1);
+      const i = this.list.indexOf(fn);
+      if (i >= 0) this.list.splice(i, 1);
     };
   }
+}
 
+/** A set of yes/no conditions added by the layers above; `any()` is true while one of them holds. */
+export class Conditions extends Registry<() => boolean> {
   any(): boolean {
-    return this.checks.some((c) => c());
+    return this.list.some((c) => c());
   }
 }
 
@@ -58,6 +62,12 @@ export interface LibraryLoad {
 export interface Notice {
   title: string;
   message: string;
+}
+
+/** The sound a dialog shows: its key and its library item. */
+export interface SoundShown {
+  key: string;
+  item: SoundItem;
 }
 
 /** Every event of the page, by what happened. */
@@ -76,6 +86,10 @@ export const events = {
   keyForgotten: new Emitter<string>(),
   /** An action was refused because on-air mode is on. */
   onAirRefused: new Emitter(),
+  /** On-air mode was switched (already saved): its switch and the page's look follow, and the grid draws again. */
+  onAirChanged: new Emitter(),
+  /** Multi mode (several sounds at once) was switched (already saved): its switch follows. */
+  multiChanged: new Emitter(),
   /** A message the operator must read (a sound that cannot be played or read). */
   notice: new Emitter<Notice>(),
   /** The active sounds changed (started, ended, paused, ducked, faded): the play bar and pads follow. */
@@ -86,6 +100,8 @@ export const events = {
   mediaStarting: new Emitter<HTMLMediaElement>(),
   /** The transport's switches changed (loop, pause). */
   transportChanged: new Emitter(),
+  /** The chosen output device refused a sound: the choice is cleared and the list's warning shows. */
+  outputLost: new Emitter(),
   /** A start of this sound was refused (the limit of sounds at once). */
   soundRefused: new Emitter<string>(),
   /** The grid built its pads anew: the play bar marks the playing ones again. */
@@ -98,6 +114,12 @@ export const events = {
   gridResized: new Emitter(),
   /** The operator asked to edit this sound's settings (a pad's context menu, its key with the editor's modifier, a new take). */
   soundEditRequested: new Emitter<string>(),
+  /** The sound dialog opened on this sound, shown with its name and colour: the dialog's features fill their parts. */
+  soundDialogOpened: new Emitter<SoundShown>(),
+  /** «Cancel·lar» was pressed in this sound's dialog, before it closes: what changed since the opening is put back. */
+  soundDialogCancelled: new Emitter<string>(),
+  /** The sound dialog that showed this sound closed (already hidden, showing no sound): its features stop what they ran. */
+  soundDialogClosed: new Emitter<string>(),
   /** The settings panel is about to show: its sections refill (output list, shortcuts, the remote's address). */
   panelOpening: new Emitter(),
   /** The settings panel was closed. */
@@ -113,17 +135,7 @@ export const events = {
 };
 
 /** Views that move with the sounds' progress (the sound dialog's playhead), called at each pass of the progress loop. */
-export class Followers {
-  private list: Array<() => boolean> = [];
-
-  add(follow: () => boolean): () => void {
-    this.list.push(follow);
-    return () => {
-      const i = this.list.indexOf(follow);
-      if (i >= 0) this.list.splice(i, 1);
-    };
-  }
-
+export class Followers extends Registry<() => boolean> {
   /** Calls every follower; true when one of them wants the next display frame. */
   run(): boolean {
     let wantsFrame = false;

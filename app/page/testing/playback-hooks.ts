@@ -2,12 +2,14 @@
 import * as engineMod from '../audio/engine.js';
 import { active } from '../audio/active.js';
 import * as playbar from '../ui/playbar.js';
-import * as output from '../audio/output.js';
+import * as outputMod from '../audio/output.js';
+import * as outputList from '../ui/output-list.js';
 import * as loopPlayerMod from '../audio/loop-player.js';
 import * as audioContext from '../audio/audio-context.js';
 import * as timeline from '../audio/timeline.js';
 import { settings, state } from '../core/state.js';
 
 const engine = { ...engineMod, active };
+const output = { ...outputMod, ...outputList };
 const loopPlayer = { ...loopPlayerMod, ...audioContext };
 (window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state };

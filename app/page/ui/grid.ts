@@ -286,6 +286,7 @@ export function initGrid(): void {
   events.boardsChanged.on(renderSections);
   events.boardSwitched.on(renderSections);
   events.padsChanged.on(renderSections);
+  events.onAirChanged.on(renderSections); // pads are draggable only off air
   events.durationKnown.on(paintDuration);
   events.libraryLoaded.on(({ counts }) => {
     if (!counts) return;

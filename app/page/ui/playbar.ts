@@ -6,7 +6,7 @@ import { events, progressFollowers } from '../core/events.js';
 import { cellWidth, durationText, padsOf, renderSections } from './grid.js';
 import { applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne, nextFrame, type FadeFlag } from '../audio/engine.js';
 import { active, type ActiveEntry } from '../audio/active.js';
-import { clamp01 } from '../audio/volume-curve.js';
+import { clamp01, masterLevel } from '../audio/volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from '../audio/timeline.js';
 import { isMoving, moveFill, stopFill } from './progress-fill.js';
 
@@ -432,12 +432,21 @@ export function setMasterSlider(): void {
   showVolume(settings.master);
 }
 
-function onMasterInput(): void {
-  const v = Number(volSlider!.value);
-  settings.master = v;
-  showVolume(v);
+/**
+ * Sets the master volume (the slider, or a device of the remote): clamped to 0..1 in the slider's hundredths, applied
+ * to the playing sounds, saved, and shown on the slider and its label.
+ */
+export function setMaster(v: number): void {
+  const level = masterLevel(v);
+  settings.master = level;
+  if (volSlider && volSlider.value !== String(level)) volSlider.value = String(level);
+  showVolume(level);
   for (const e of active.values()) applyVol(e);
   saveSettings();
+}
+
+function onMasterInput(): void {
+  setMaster(Number(volSlider!.value));
 }
 
 /** Builds the play bar into `#barra` (rows, transport, master volume) and draws it empty. */

@@ -4,6 +4,8 @@
 import { settings, state, own } from '../../core/state.js';
 import { bridge, IS_APP } from '../../core/bridge.js';
 import { saveSettings } from '../../core/settings.js';
+import { events } from '../../core/events.js';
+import { soundMap, soundMapsWith } from '../../core/sound-maps.js';
 import { saveBoards } from '../../core/boards.js';
 import { buildItems, itemKey, labelOf, nameOf, sourceKey } from '../../core/library.js';
 import { afterLoad } from '../../core/library-load.js';
@@ -11,13 +13,14 @@ import type { SoundItem } from '../../core/records.js';
 import { preloadDurations, renderSections } from '../../ui/grid.js';
 import { NEW_CAT, nativeScan } from '../../ui/library-boot.js';
 import { appAlert, appConfirm, appPrompt } from '../../ui/dialogs.js';
-import { closeSoundCfg, openSoundCfg, soundCfgHooks, soundCfgParts, soundCfgSound, type SoundCfgParts } from '../sound-editor/sound-dialog.js';
+import { el, button } from '../../ui/dom.js';
+import { closeSoundCfg, fillSoundCfgPlace, openSoundCfg, soundCfgBlock, soundCfgParts, soundCfgSound, type SoundCfgParts } from '../../ui/sound-dialog.js';
 import { carryKey, dupsOf, forgetKey, freeDupKey, isFolderFile } from '../../core/sound-keys.js';
 import { removeRecording } from '../../core/recording-store.js';
 import { scanRootHandle } from '../../ui/browser-sources.js';
 
 /** The per-sound values a duplicate starts with, as independent copies; the shortcut belongs to one sound only. */
-const DUP_COPIED = ['padFades', 'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext'] as const;
+const DUP_COPIED = soundMapsWith('copiedToDuplicate');
 
 // One file action at a time: a second click while one waits for the operator or the shell does nothing.
 let running = false;
@@ -49,10 +52,10 @@ export function duplicateSound(srcKey: string): string | null {
   const base = item.dupOf ?? srcKey;
   const { key: dk, n } = freeDupKey(base);
   settings.padDups[dk] = base;
-  const maps = settings as unknown as Record<string, Record<string, unknown>>;
   for (const m of DUP_COPIED) {
-    const v = own(maps[m], srcKey);
-    if (v !== undefined) maps[m]![dk] = typeof v === 'object' && v !== null ? structuredClone(v) : v;
+    const map = soundMap(settings, m);
+    const v = own(map, srcKey);
+    if (v !== undefined) map[dk] = typeof v === 'object' && v !== null ? structuredClone(v) : v;
   }
   settings.padName[dk] = `${nameOf(item)} ${n}`;
   const layout = state.layout;
@@ -233,37 +236,67 @@ export async function deleteSound(key: string): Promise<void> {
   return deleteOriginal(item);
 }
 
-function hint(parts: SoundCfgParts, text: string, kind: '' | 'avis' | 'perill'): void {
-  parts.fileHint.textContent = text;
-  parts.fileHint.className = `sc-pista-text${kind ? ` ${kind}` : ''}`;
+/** The "Arxiu" block's elements: the category list, the file name, "Desar" and the line that answers it. */
+interface FileBlock {
+  block: HTMLElement;
+  cat: HTMLSelectElement;
+  name: HTMLInputElement;
+  save: HTMLButtonElement;
+  hint: HTMLElement;
+}
+
+let fb: FileBlock | null = null;
+
+/** Builds the "Arxiu" block, hidden until a sound that is a folder file opens. */
+function buildFileBlock(): FileBlock {
+  const cat = el('select', 'sc-llista');
+  cat.setAttribute('aria-label', 'Categoria');
+  const name = el('input', 'sc-text');
+  name.type = 'text';
+  name.spellcheck = false;
+  name.autocomplete = 'off';
+  name.setAttribute('aria-label', "Nom de l'arxiu");
+  const save = button('boto', 'Desar');
+  const hint = el('div', 'sc-pista-text');
+  const row = el('div', 'sc-fila');
+  row.append(cat, name, save);
+  const block = soundCfgBlock('Arxiu', row, hint);
+  block.hidden = true;
+  return { block, cat, name, save, hint };
+}
+
+function hint(file: FileBlock, text: string, kind: '' | 'avis' | 'perill'): void {
+  file.hint.textContent = text;
+  file.hint.className = `sc-pista-text${kind ? ` ${kind}` : ''}`;
 }
 
 /** Fills the "Arxiu" block: shown in the application for a file of the folder, with its category and its name. */
-export function omplirBlocArxiu(item: SoundItem, parts: SoundCfgParts): void {
-  parts.fileBlock.hidden = !(IS_APP && isFolderFile(item));
-  if (parts.fileBlock.hidden) return;
+export function omplirBlocArxiu(item: SoundItem): void {
+  if (!fb) return;
+  fb.block.hidden = !(IS_APP && isFolderFile(item));
+  if (fb.block.hidden) return;
   const cats = state.categories.filter((c) => !c.isRec).map((c) => new Option(c.name, c.name));
-  parts.fileCat.replaceChildren(...cats, new Option('+ Nova categoria…', NEW_CAT));
-  parts.fileCat.value = item.catName;
-  parts.fileName.value = labelOf(item.file.name);
-  hint(parts, '', '');
+  fb.cat.replaceChildren(...cats, new Option('+ Nova categoria…', NEW_CAT));
+  fb.cat.value = item.catName;
+  fb.name.value = labelOf(item.file.name);
+  hint(fb, '', '');
 }
 
 /** "Desar" of the file block: moves or renames the file through the shell, carries every setting to the new key and reopens. */
 export async function saveFileBlock(): Promise<void> {
-  const parts = soundCfgParts();
+  const file = fb;
   const cur = soundCfgSound();
-  if (!parts || !cur) return;
+  if (!file || !cur) return;
   const { key, item } = cur;
-  let cat = parts.fileCat.value;
-  const name = parts.fileName.value.trim();
+  let cat = file.cat.value;
+  const name = file.name.value.trim();
   if (cat === NEW_CAT) {
     const answer = await appPrompt({ title: 'Nova categoria', message: 'Nom de la carpeta nova:', okText: 'Crear' });
     if (!answer) return;
     cat = answer;
   }
-  if (!name) return hint(parts, "Cal un nom d'arxiu.", 'avis');
-  if (cat === item.catName && name === labelOf(item.file.name)) return hint(parts, 'No hi ha res a canviar.', '');
+  if (!name) return hint(file, "Cal un nom d'arxiu.", 'avis');
+  if (cat === item.catName && name === labelOf(item.file.name)) return hint(file, 'No hi ha res a canviar.', '');
   let res: unknown = null;
   try {
     res = await bridge!.moveFile?.(item.catName, item.file.name, cat, name);
@@ -273,7 +306,7 @@ export async function saveFileBlock(): Promise<void> {
   const moved = res as { cat?: unknown; file?: unknown; error?: unknown } | null;
   if (!moved || typeof moved.cat !== 'string' || typeof moved.file !== 'string') {
     const err = moved && typeof moved.error === 'string' && moved.error ? moved.error : "No s'ha pogut canviar l'arxiu.";
-    return hint(parts, err, 'perill');
+    return hint(file, err, 'perill');
   }
   if (soundCfgSound()?.key !== key) return; // the dialog moved on meanwhile; the rescan below still follows the file
   const newK = sourceKey(moved.cat, moved.file);
@@ -291,21 +324,24 @@ export function downloadRecording(item: SoundItem): void {
   a.click();
 }
 
-function onOpen(_key: string, item: SoundItem, parts: SoundCfgParts): void {
+function onOpened(item: SoundItem, parts: SoundCfgParts): void {
   const rec = item.file.recId !== undefined;
   parts.remove.title =
     item.dupOf !== undefined ? "Eliminar aquest duplicat (l'original no es toca)" : rec ? 'Eliminar aquesta gravació del navegador' : "Eliminar aquest so i el seu arxiu de la carpeta";
   parts.remove.hidden = false;
   parts.duplicate.hidden = false;
   parts.download.hidden = !(rec && item.dupOf === undefined);
-  omplirBlocArxiu(item, parts);
+  omplirBlocArxiu(item);
 }
 
-/** Wires the dialog's duplicate, delete, download and file block; call after the dialog is built. */
+/** Builds the file block into the dialog and wires its duplicate, delete and download buttons; call after `initSoundDialog`. */
 export function initFileActions(): void {
   const parts = soundCfgParts();
   if (!parts) return;
-  soundCfgHooks.onOpen = onOpen;
+  const file = buildFileBlock();
+  fb = file;
+  fillSoundCfgPlace('file', file.block);
+  events.soundDialogOpened.on(({ item }) => onOpened(item, parts));
   parts.duplicate.addEventListener('click', () => {
     const cur = soundCfgSound();
     if (!cur || running) return;
@@ -324,8 +360,8 @@ export function initFileActions(): void {
     const cur = soundCfgSound();
     if (cur) downloadRecording(cur.item);
   });
-  parts.fileSave.addEventListener('click', () => void once(saveFileBlock));
-  parts.fileName.addEventListener('keydown', (e) => {
+  file.save.addEventListener('click', () => void once(saveFileBlock));
+  file.name.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) {
       e.preventDefault();
       void once(saveFileBlock);

@@ -45,9 +45,6 @@ interface RecParts {
   save: HTMLButtonElement;
 }
 
-/** What the last finish step took, in ms, for the benchmark: join and read, decode, convert, player ready. */
-export const finishTimes = { read: 0, decode: 0, wav: 0, player: 0, total: 0 };
-
 let p: RecParts | null = null;
 let stream: MediaStream | null = null;
 let meterSource: MediaStreamAudioSourceNode | null = null;
@@ -349,18 +346,13 @@ export async function finish(chunks: Blob[], type: string, gen: number = takeGen
   const parts = p!;
   finishing = true;
   message('Processant…');
-  const t0 = performance.now();
   let wav: Uint8Array<ArrayBuffer>;
   try {
     const ac = getAudioCtx();
     if (!ac) throw new Error('cap graf d’àudio');
     const bytes = await new Blob(chunks, { type: type || 'audio/webm' }).arrayBuffer();
-    const t1 = performance.now();
     const audio = await ac.decodeAudioData(bytes);
-    const t2 = performance.now();
     wav = audioBufferToWav(audio);
-    const t3 = performance.now();
-    Object.assign(finishTimes, { read: t1 - t0, decode: t2 - t1, wav: t3 - t2 });
   } catch {
     if (gen !== takeGen) return;
     finishing = false;
@@ -368,13 +360,8 @@ export async function finish(chunks: Blob[], type: string, gen: number = takeGen
     return message(MSG_BAD_TAKE);
   }
   if (gen !== takeGen || !isRecModalOpen()) return;
-  const t3 = performance.now();
   take = wav;
   takeUrl = URL.createObjectURL(new Blob([wav], { type: 'audio/wav' }));
-  parts.player.addEventListener('loadedmetadata', () => {
-    finishTimes.player = performance.now() - t3;
-    finishTimes.total = performance.now() - t0;
-  }, { once: true });
   parts.player.src = takeUrl;
   message('');
   parts.name.value = defaultRecName();

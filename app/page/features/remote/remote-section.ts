@@ -3,7 +3,7 @@
 // on every opening of the panel, on the shell's notice while the panel is open, and after each of its own actions.
 import { bridge } from '../../core/bridge.js';
 import { el } from '../../ui/dom.js';
-import { publicaEstat } from './remote-state.js';
+import { publicaEstat } from './publish.js';
 import { events } from '../../core/events.js';
 import { isSettingsOpen, panelSlot } from '../../ui/panel.js';
 

@@ -5,6 +5,8 @@ import { IS_APP } from '../../core/bridge.js';
 import { settings, state } from '../../core/state.js';
 import { saveSettings } from '../../core/settings.js';
 import { events } from '../../core/events.js';
+import { setOnAir } from '../../core/on-air.js';
+import { setMulti } from '../../core/multi.js';
 import { exportConfig, restoreAll } from './backup.js';
 import { closeSettings, isSettingsOpen, toggleSettings, ON_AIR_SWITCH_ID, PANEL_ID } from '../../ui/panel.js';
 import { colourCategories, buildItems } from '../../core/library.js';
@@ -13,7 +15,7 @@ import { renderSections } from '../../ui/grid.js';
 import { appAlert, isDialogOpen } from '../../ui/dialogs.js';
 import { active } from '../../audio/active.js';
 import { renderActive, setMasterSlider, updateTransport } from '../../ui/playbar.js';
-import { omplirSortides, outputListElement } from '../../audio/output.js';
+import { omplirSortides, outputListElement } from '../../ui/output-list.js';
 import { APP_DATE, APP_VERSION } from '../../core/version.js';
 import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from './keep-awake.js';
 import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
@@ -69,12 +71,8 @@ function applyOnAirLook(): void {
   if (c?.onAir) c.onAir.checked = settings.onAir;
 }
 
-/** Sets on-air mode (the play bar switch, or a remote command): look, save, and pads draggable or not. */
-export function setOnAir(on: boolean): void {
-  settings.onAir = on;
-  applyOnAirLook();
-  saveSettings();
-  renderSections();
+function applyMultiLook(): void {
+  if (c?.multi) c.multi.checked = settings.multi;
 }
 
 // ---- colours ----------------------------------------------------------------
@@ -410,10 +408,7 @@ function buildBarSwitches(ctl: Controls): void {
   if (!slot) return;
   const onAir = barSwitch(ON_AIR_SWITCH_ID, 'En antena', "Mode en antena: bloqueja moure pads, obrir l'editor i tocar els taulers", (on) => setOnAir(on));
   onAir.wrap.classList.add('antena');
-  const multi = barSwitch('varisSons', 'Varis sons alhora', 'Permetre fins a 3 sons alhora (amb 3 sonant, no n\'entra cap més)', (on) => {
-    settings.multi = on;
-    saveSettings();
-  });
+  const multi = barSwitch('varisSons', 'Varis sons alhora', 'Permetre fins a 3 sons alhora (amb 3 sonant, no n\'entra cap més)', (on) => setMulti(on));
   const max = el('span', 'max-simult', 'màx. 3');
   max.id = 'maxSimult';
   multi.wrap.append(max);
@@ -430,6 +425,9 @@ export function initSettingsPanel(): void {
   buildBarSwitches(c);
   events.panelOpening.on(onPanelOpening);
   events.panelClosed.on(onPanelClosed);
+  // Either switch can be set from elsewhere too (a device of the remote): the play bar's switches follow.
+  events.onAirChanged.on(applyOnAirLook);
+  events.multiChanged.on(applyMultiLook);
   const gear = document.getElementById('botoConfig');
   gear?.addEventListener('click', (e) => {
     e.stopPropagation(); // the click goes no further
@@ -452,8 +450,8 @@ export function initSettingsPanel(): void {
 /** Sets every control from the loaded settings; call once at start, after `loadSettings`. */
 export function initControls(): void {
   setMasterSlider();
+  applyMultiLook();
   if (c) {
-    if (c.multi) c.multi.checked = settings.multi;
     c.script.checked = settings.scriptEnabled;
     c.keepAwake.checked = settings.keepAwake;
     c.guard.checked = settings.guardExit;

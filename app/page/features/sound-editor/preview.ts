@@ -1,0 +1,52 @@
+// The sound dialog's preview: its Play and Stop buttons play and stop the shown sound with its current settings, the
+// trim editor's waveform moves it to a clicked time, and it stops at once when the dialog closes.
+import { events } from '../../core/events.js';
+import type { SoundItem } from '../../core/records.js';
+import { playItem, stopSound } from '../../audio/engine.js';
+import { active } from '../../audio/active.js';
+import { seekToTime } from '../../ui/playbar.js';
+import { el, button } from '../../ui/dom.js';
+import { fillSoundCfgPlace, soundCfgParts, soundCfgSound } from '../../ui/sound-dialog.js';
+
+// The active entry of the preview, or null; an entry that ended leaves its id here until the next start.
+let previewId: number | null = null;
+
+/** Stops the preview, if any. */
+export function stopPreview(): void {
+  if (previewId !== null) stopSound(previewId);
+  previewId = null;
+}
+
+/** Plays the sound as the preview (even when sounds start paused), replacing a preview that plays. */
+export function playPreview(item: SoundItem): void {
+  stopPreview();
+  previewId = playItem(item, true);
+}
+
+/** Moves the preview to `t` seconds of the sound, starting it first when none plays. */
+export function previewFrom(item: SoundItem, t: number): void {
+  if (previewId === null || !active.has(previewId)) previewId = playItem(item, true);
+  if (previewId !== null) seekToTime(previewId, t);
+}
+
+/** Where the playing preview is in its file, in seconds; null when no preview plays. */
+export function previewTime(): number | null {
+  const entry = previewId === null ? undefined : active.get(previewId);
+  return entry ? entry.audio.currentTime : null;
+}
+
+/** Builds the Play and Stop row into the dialog (after `initSoundDialog`); the preview stops when the dialog closes. */
+export function initPreview(): void {
+  if (!soundCfgParts()) return;
+  const play = button('boto sc-play', 'Play');
+  const stop = button('boto sc-stop', 'Stop');
+  const row = el('div', 'sc-fila');
+  row.append(play, stop);
+  fillSoundCfgPlace('preview', row);
+  play.addEventListener('click', () => {
+    const cur = soundCfgSound();
+    if (cur) playPreview(cur.item);
+  });
+  stop.addEventListener('click', stopPreview);
+  events.soundDialogClosed.on(stopPreview);
+}
