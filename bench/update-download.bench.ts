@@ -3,7 +3,7 @@
 // server (127.0.0.1) runs here, so its buffers are not counted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -65,7 +65,7 @@ if (process.argv[2] === 'child') {
   process.exit(0);
 } else {
   const block = Buffer.alloc(MB, 0x5a);
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.url === '/soundboard/updates/latest.json') {
       return void res.end(JSON.stringify({ versio: '99.0', win: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/gran.exe` } }));
     }
@@ -76,6 +76,10 @@ if (process.argv[2] === 'child') {
       if (!res.write(block)) await new Promise((r) => res.once('drain', r));
     }
     res.end();
+  };
+  // A failed answer aborts its response, so the child's download fails and the run says so.
+  const server = createServer((req, res) => {
+    answer(req, res).catch((e: Error) => res.destroy(e));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
