@@ -49,7 +49,9 @@ test('a 3,000-sound folder loads, every pad shows its duration, and every pad pl
       if (!ok) failed.push(key);
       pad.click();
     }
-    return { pressed: pads.length, failed, active: T.engine.active.size, marked: T.state.badKeys.size, dialog: !document.getElementById('appDialog')!.hidden };
+    // A stopped pad's halo ends with it, off screen too: one left pulsing costs every later frame, and the presses slow down.
+    const halos = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'halo').length;
+    return { pressed: pads.length, failed, active: T.engine.active.size, marked: T.state.badKeys.size, dialog: !document.getElementById('appDialog')!.hidden, halos };
   });
-  expect(result).toEqual({ pressed: TOTAL, failed: [], active: 0, marked: 0, dialog: false });
+  expect(result).toEqual({ pressed: TOTAL, failed: [], active: 0, marked: 0, dialog: false, halos: 0 });
 });

@@ -356,6 +356,9 @@ describe('connections', () => {
   });
 
   it(`keeps at most ${MAX_PER_ADRECA} connections from one address, closing its longest idle ones first`, async () => {
+    // the usual deadlines: on a busy machine the short ones would close the idle connections this counts
+    setPlazosRemot();
+    await start(false);
     const all: Array<ReturnType<typeof raw>> = [];
     for (let i = 0; i < MAX_PER_ADRECA + 5; i++) {
       all.push(raw('127.0.6.1'));
@@ -381,18 +384,23 @@ describe('connections', () => {
   });
 
   it(`keeps at most ${MAX_CONNEXIONS} in all from many addresses, a device's own before the flood's, and logs it once`, async () => {
+    // the usual deadlines, so only the cap closes anything: on a busy machine the flood outlasts the short ones
+    setPlazosRemot();
+    await start(false);
     // a device connected before the flood, and not yet asking anything
     const device = raw('127.0.20.1');
     await device.ready;
     const flood = Array.from({ length: 3 * MAX_CONNEXIONS }, (_, i) => raw(`127.0.7.${1 + (i % 48)}`));
     await Promise.all(flood.map((x) => x.ready.catch(() => {})));
-    await sleep(50);
-    expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
     // the client side learns of each close a moment later
     for (let i = 0; i < 250 && flood.filter((x) => !x.sock.destroyed).length > MAX_CONNEXIONS - 1; i++) await sleep(20);
     expect(flood.filter((x) => !x.sock.destroyed).length).toBeLessThanOrEqual(MAX_CONNEXIONS - 1);
+    expect(nombreConnexions()).toBeLessThanOrEqual(MAX_CONNEXIONS);
     device.sock.write(`POST /toca?${C} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}`);
-    for (let i = 0; i < 100 && !device.got().includes('{"ok":true}'); i++) await sleep(10);
+    await new Promise<void>((answered) => {
+      device.sock.on('data', () => void (device.got().includes('{"ok":true}') && answered()));
+      device.sock.on('close', () => answered());
+    });
     expect(device.got()).toMatch(/^HTTP\/1.1 200 OK[^]*\{"ok":true\}/);
     // and a device connecting during the flood is served too
     expect((await ask(`/toca?${C}`, { method: 'POST', body: '{}', from: '127.0.20.2' })).status).toBe(200);

@@ -1,5 +1,5 @@
 // The exit guard and keep-awake with the real shell and window: user closes, the page's question, the quit.
-import { test, expect, type RunningApp } from '../app-fixture.js';
+import { test, expect, freePort, type RunningApp } from '../app-fixture.js';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,9 +15,9 @@ async function boardPage(run: RunningApp): Promise<Page> {
   return page!;
 }
 
-async function startWithSound(app: { soundDir: string; launch: (o?: any) => Promise<RunningApp> }, config?: Record<string, unknown>): Promise<RunningApp> {
+async function startWithSound(app: { soundDir: string; launch: (o?: any) => Promise<RunningApp> }, config?: Record<string, unknown>, args?: string[]): Promise<RunningApp> {
   writeWav(join(app.soundDir, 'Efectes', 'Sintonia.wav'), { seconds: 30, tone: 440 });
-  const run = await app.launch(config ? { config: { folder: app.soundDir, ...config } } : {});
+  const run = await app.launch(config ? { config: { folder: app.soundDir, ...config }, args } : { args });
   await run.page.locator(pad).waitFor();
   return run;
 }
@@ -51,22 +51,22 @@ async function blocksHeld(run: RunningApp): Promise<number> {
   return tools + lock;
 }
 
-async function remoteAnswers(): Promise<boolean> {
+async function remoteAnswers(port: number): Promise<boolean> {
   try {
-    await fetch('http://127.0.0.1:7317/', { signal: AbortSignal.timeout(2000) });
+    await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
     return true;
   } catch {
     return false;
   }
 }
 
-test.describe.configure({ mode: 'serial' }); // the remote server listens on its fixed port
-
 test('closing while a sound plays asks; declining keeps it playing and asks again; confirming quits and stops the remote server', async ({ app }) => {
-  const run = await startWithSound(app, { remot: { actiu: true, codi: '4321' } });
+  // A port of its own: on the usual one, another copy of the program (or of this suite) would answer for it.
+  const port = await freePort();
+  const run = await startWithSound(app, { remot: { actiu: true, codi: '4321' } }, ['--remote-port', String(port)]);
   await run.page.locator(`${pad} .pad-nom`).click();
   await expect.poll(() => playingTime(run.page)).toBeGreaterThan(0.2);
-  await expect.poll(remoteAnswers).toBe(true);
+  await expect.poll(() => remoteAnswers(port)).toBe(true);
 
   for (let round = 0; round < 2; round++) {
     await userClose(run);
@@ -84,7 +84,7 @@ test('closing while a sound plays asks; declining keeps it playing and asks agai
   const page = await boardPage(run);
   await page.locator('#dlgOk').click();
   expect(await run.exited).toBe(0);
-  expect(await remoteAnswers()).toBe(false);
+  expect(await remoteAnswers(port)).toBe(false);
 });
 
 test('with the guard off the window closes at once while a sound plays', async ({ app }) => {
