@@ -226,10 +226,10 @@ test('the play bar with three sounds playing looks right', async ({ board }) => 
   await page.waitForTimeout(200);
   await page.screenshot({ path: '/tmp/playbar-3.png' });
   await call(page, 'engine', 'stopSound', (await entries(page))[2]!.id);
-  await page.waitForTimeout(200);
+  await expect(page.locator('.fila')).toHaveCount(2);
   await page.screenshot({ path: '/tmp/playbar-2.png' });
-  const box = (await page.locator('.fila').first().boundingBox())!;
-  expect(box.width).toBeGreaterThanOrEqual(260);
+  // The rows are drawn afresh when the fade-in ends: a row measured at that moment is already gone, so measure again.
+  await expect.poll(async () => (await page.locator('.fila').first().boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(260);
 });
 
 test('lengths and remaining times are taken up to the whole second: sub-second sounds never read 0:00, and rest and start agree', async ({ board }) => {
