@@ -159,9 +159,14 @@ export const test = base.extend<{ app: AppFixture }>({
         if (opts.attach === false) return app;
         await app.waitForLine(/Depuració/, 20_000);
         app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 20_000, 'the DevTools endpoint');
+        // The shell places the window on a document of its own before the board page; on a loaded machine that step
+        // may take up to its own navigation timeout (30 s), after which the board page still comes.
+        const pageUrls = () => app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
         app.page = await waitFor(
           () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')),
-          20_000, 'the board page');
+          45_000, 'the board page').catch((e: Error) => {
+          throw new Error(`${e.message} (pages: ${pageUrls().join(', ') || 'none'}); the shell said:\n${out}`);
+        });
         await app.page.waitForLoadState('domcontentloaded');
         // Dialogs are the shell's to answer: without a listener of its own, the test tool would answer a close's
         // beforeunload dialog itself (letting the window go) in a race with the shell, which keeps the window.
