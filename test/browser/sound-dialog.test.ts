@@ -34,7 +34,7 @@ test('a sound without its own values opens on the global ones and "Acceptar" sto
   await expect(d.locator('.sc-nom')).toHaveValue('a');
   await expect(d.locator('.sc-nom')).toHaveAttribute('placeholder', 'a');
   await expect(d.locator('.sc-tecla')).toHaveText('—');
-  await expect(d.locator('.sc-durada')).toHaveText('0:03');
+  await expect(d.locator('.sc-durada')).toHaveText('0:03.0'); // as precise as the trim times
   await expect(d.locator('.sc-temps')).toHaveText(['0:00.0', '0:03.0']);
   await expect(d.locator('.sc-valor')).toHaveText(['100%', '25%']);
   await expect(d.locator('.sc-xifra').first()).toHaveValue('1,5');
@@ -117,13 +117,13 @@ test('every control stores at once, and "Cancel·lar" puts back all eight values
   expect(restored.padKeys[A]).toBe('x');
 });
 
-test('the trim handles hold at each other, an end left at the real end stores nothing, and volume 100 % is no volume', async ({ board }) => {
+test('the trim handles stop a step short of each other, an end left at the real end stores nothing, and volume 100 % is no volume', async ({ board }) => {
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
   await openCfg(page, A);
   await slide(page, '#soundCfg .sc-ma-final', 1.2);
   await slide(page, '#soundCfg .sc-ma-inici', 2.5);
-  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:01.2', '0:01.2']);
-  expect((await live(page)).padTrim[A]).toEqual({ start: 1.2 }); // an end on the start is no end
+  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:01.1', '0:01.2']);
+  expect((await live(page)).padTrim[A]).toEqual({ start: 1.15, end: 1.2 }); // what is drawn is what is stored
   await slide(page, '#soundCfg .sc-ma-inici', 0);
   await slide(page, '#soundCfg .sc-ma-final', 3);
   expect((await live(page)).padTrim[A]).toBeUndefined();
@@ -235,4 +235,45 @@ test('the dialog reads top to bottom as one: shortcut, trim, volume, fades besid
   const labels = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
   expect(await labels('#soundCfg .sc-cap > *')).toEqual(['Nom del so', 'Descarregar']);
   expect(await labels('#soundCfg .sc-peu button')).toEqual(['Restaurar', 'Duplicar', 'Eliminar', 'Cancel·lar', 'Acceptar']);
+});
+
+test('handles dragged together keep the drawn selection, and the start can still be grabbed off the end', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(10), 'b.wav': tone(1) } }, { padTrim: { [A]: { end: 7 } } });
+  await openCfg(page, A);
+  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:00.0', '0:07.0']);
+  const area = (await page.locator('#soundCfg .sc-retall').boundingBox())!;
+  const x = (t: number) => area.x + 10 + (t / 10) * (area.width - 20);
+  const top = area.y + 10; // the start's grip
+  const bottom = area.y + area.height - 10; // the end's grip
+  const drag = async (from: number, to: number, y: number) => {
+    await page.mouse.move(x(from), y);
+    await page.mouse.down();
+    await page.mouse.move(x(to), y, { steps: 10 });
+    await page.mouse.up();
+  };
+  await drag(0, 9, top);
+  expect((await live(page)).padTrim[A]).toEqual({ start: 6.95, end: 7 });
+  expect(near(await waveColour(page, 6.97, 0), GREEN)).toBe(true); // the kept sliver is drawn as kept
+  // Over the handles that meet, the upper half takes the start and the lower half the end.
+  await drag(6.95, 3, top);
+  let trim = (await live(page)).padTrim[A];
+  expect(trim.start).toBeGreaterThan(2.8);
+  expect(trim.start).toBeLessThan(3.2);
+  expect(trim.end).toBe(7);
+  await drag(3, 3, top); // a press that does not move changes nothing
+  await drag(7, 8.5, bottom);
+  trim = (await live(page)).padTrim[A];
+  expect(trim.start).toBeGreaterThan(2.8);
+  expect(trim.end).toBeGreaterThan(8.3);
+  expect(trim.end).toBeLessThan(8.7);
+});
+
+test('a playing preview follows the trim as the handles move', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(30), 'b.wav': tone(1) } }, { autoPlay: false });
+  await openCfg(page, A);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await waitEntries(page, 'e.length === 1 && !e[0].paused && e[0].pos > 0.2');
+  const [e] = await entries(page);
+  await slide(page, '#soundCfg .sc-ma-final', Math.ceil(e!.pos) + 1);
+  await expect.poll(async () => (await entries(page)).length, { timeout: 8000 }).toBe(0); // the old trim ran to 0:30
 });
