@@ -229,7 +229,7 @@ test('the dialog reads top to bottom as one: shortcut, trim, volume, fades besid
   // Its blocks are built by several parts of the page at start; each must land in its own place, whatever their order.
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(1), 'b.wav': tone(1) } });
   await openCfg(page, A);
-  await expect(page.locator('#soundCfg .sc-cos > *')).toHaveText([
+  await expect(page.locator('#soundCfg .sc-cos > .sc-columna > *')).toHaveText([
     /^Drecera de teclat/, /^Retall/, /^Volum del so/, /^Fade in \(s\)Fade out \(s\)Parlar a sobre/, /^Arxiu/, /^En acabar, encadena amb/, 'PlayStop',
   ]);
   const labels = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
@@ -276,4 +276,50 @@ test('a playing preview follows the trim as the handles move', async ({ board })
   const [e] = await entries(page);
   await slide(page, '#soundCfg .sc-ma-final', Math.ceil(e!.pos) + 1);
   await expect.poll(async () => (await entries(page)).length, { timeout: 8000 }).toBe(0); // the old trim ran to 0:30
+});
+
+test('the dialog holds the keyboard: focus inside, Tab goes round it, the page under it is inert, focus goes back on closing', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
+  await page.locator(`#graella .pad[data-key="${A}"]`).focus();
+  await openCfg(page, A);
+  const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#soundCfg'));
+  expect(await inDialog()).toBe(true);
+  await page.keyboard.press('Enter'); // aimed at the pad behind before: it must play nothing
+  expect(await entries(page)).toEqual([]);
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 10 === 9 ? 'Shift+Tab' : 'Tab');
+    expect(await inDialog(), `Tab ${i + 1}`).toBe(true);
+    seen.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || ''));
+  }
+  expect(seen).toContain('Acceptar');
+  expect(seen).toContain('Nom del so');
+  const inert = await page.evaluate(() => [...document.querySelectorAll('#graella, #capcalera, #barra')].map((e) => !!e.closest('[inert]')));
+  expect(inert.length).toBe(3);
+  expect(inert.every(Boolean)).toBe(true);
+  await page.getByRole('button', { name: 'Acceptar' }).click();
+  await expect(page.locator('#soundCfg')).toBeHidden();
+  expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['key'])).toBe(A);
+  expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+});
+
+test('a selection dragged out of the name field keeps the dialog open; a press and release on the backdrop closes it', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
+  await openCfg(page, A);
+  const name = (await page.locator('#soundCfg .sc-nom').boundingBox())!;
+  const box = (await page.locator('#soundCfg .sc').boundingBox())!;
+  await page.mouse.move(name.x + name.width - 10, name.y + name.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(name.x + 20, name.y + name.height / 2, { steps: 4 });
+  await page.mouse.move(box.x - 4, name.y + name.height / 2, { steps: 2 }); // released 4 px outside the box
+  await page.mouse.up();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  // and a press on the backdrop released inside the box does not close it either
+  await page.mouse.move(box.x - 10, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 200, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  await page.mouse.click(box.x - 10, box.y + 40);
+  await expect(page.locator('#soundCfg')).toBeHidden();
 });
