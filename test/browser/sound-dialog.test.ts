@@ -97,9 +97,9 @@ test('every control stores at once, and "Cancel·lar" puts back all eight values
     expect(back[m][A], m).toEqual(orig[m][A]);
   }
   expect(back.padFadeInT[A]).toBeUndefined();
-  // This sound has its own shortcut back; the one taken from the other sound stays taken.
-  expect(back.padKeys).toEqual({ [A]: 'x' });
-  expect(await stored(page)).toMatchObject({ padKeys: { [A]: 'x' }, padName: { [A]: 'Entrada' } });
+  // This sound has its own shortcut back, and the other sound the one taken from it, each in its old place.
+  expect(Object.entries(back.padKeys)).toEqual([[A, 'x'], [B, 'b']]);
+  expect(await stored(page)).toMatchObject({ padKeys: { [A]: 'x', [B]: 'b' }, padName: { [A]: 'Entrada' } });
 
   // The restore button clears the sound (a source sound loses its name too), and "Cancel·lar" still undoes it.
   await openCfg(page, A);
@@ -322,4 +322,33 @@ test('a selection dragged out of the name field keeps the dialog open; a press a
   await expect(page.locator('#soundCfg')).toBeVisible();
   await page.mouse.click(box.x - 10, box.y + 40);
   await expect(page.locator('#soundCfg')).toBeHidden();
+});
+
+test('a click into another field ends the key capture, so typing there takes no key from another sound', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } }, { padKeys: { [B]: 'q' } });
+  await openCfg(page, A);
+  const d = page.locator('#soundCfg');
+  await d.locator('.sc-tecla').click();
+  await expect(d.locator('.sc-tecla')).toHaveText('Prem una tecla…');
+  await d.locator('.sc-nom').click();
+  await expect(d.locator('.sc-tecla')).toHaveText('—');
+  await expect(d.locator('.sc-pista-text').first()).toHaveText('');
+  await d.locator('.sc-nom').fill('');
+  await page.keyboard.type('Qüestió');
+  await expect(d.locator('.sc-nom')).toHaveValue('Qüestió');
+  expect((await live(page)).padKeys).toEqual({ [B]: 'q' });
+});
+
+test('"Cancel·lar" puts a shared shortcut back in its place, so the same sound fires', async ({ board }) => {
+  // Two sounds share S (as an imported record can leave them), and the first in stored order fires.
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(3) } }, { padKeys: { [A]: 's' } });
+  await page.evaluate((b) => { (window as any).__brinolaCore.values.padKeys[b] = 's'; }, B);
+  await openCfg(page, A);
+  await page.getByRole('button', { name: 'Treure la drecera' }).click();
+  expect(Object.keys((await live(page)).padKeys)).toEqual([B]);
+  await page.getByRole('button', { name: 'Cancel·lar' }).click();
+  expect(Object.entries((await live(page)).padKeys)).toEqual([[A, 's'], [B, 's']]);
+  await page.keyboard.press('s');
+  await waitEntries(page, 'e.length === 1');
+  expect((await entries(page))[0]!.key).toBe(A);
 });
