@@ -352,3 +352,15 @@ test('"Cancel·lar" puts a shared shortcut back in its place, so the same sound 
   await waitEntries(page, 'e.length === 1');
   expect((await entries(page))[0]!.key).toBe(A);
 });
+
+test('a fade field left shows what is stored', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } }, { fadeOut: 2.5 });
+  await openCfg(page, A);
+  const [fadeIn, fadeOut] = [page.locator('#soundCfg .sc-xifra').first(), page.locator('#soundCfg .sc-xifra').nth(1)];
+  for (const [typed, shown, own] of [['-3', '0', 0], ['1,25', '1,25', 1.25], ['', '2,5', undefined], ['abc', '2,5', undefined]] as const) {
+    await fadeOut.fill(typed);
+    await fadeIn.focus(); // leaves the field
+    await expect(fadeOut, typed).toHaveValue(shown);
+    expect((await live(page)).padFadeOutT[A], typed).toBe(own);
+  }
+});

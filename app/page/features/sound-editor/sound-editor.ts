@@ -275,6 +275,11 @@ function onFadeTime(field: HTMLInputElement, map: 'padFadeInT' | 'padFadeOutT'):
   saveSettings();
 }
 
+function showStoredFade(field: HTMLInputElement, eff: (key: string) => number): void {
+  const cur = soundCfgSound();
+  if (cur) field.value = formatDecimal(eff(cur.key));
+}
+
 function onDuck(): void {
   const cur = soundCfgSound();
   if (!f || !cur) return;
@@ -339,6 +344,9 @@ function wire(fields: Fields, name: HTMLInputElement, restore: HTMLButtonElement
   fields.vol.addEventListener('input', onVolume);
   fields.fadeIn.addEventListener('input', () => onFadeTime(fields.fadeIn, 'padFadeInT'));
   fields.fadeOut.addEventListener('input', () => onFadeTime(fields.fadeOut, 'padFadeOutT'));
+  // A field left shows what is stored ("-3" is stored as 0, an empty field as the global time).
+  fields.fadeIn.addEventListener('blur', () => showStoredFade(fields.fadeIn, effFadeIn));
+  fields.fadeOut.addEventListener('blur', () => showStoredFade(fields.fadeOut, effFadeOut));
   fields.duck.addEventListener('input', onDuck);
   fields.next.addEventListener('change', onNext);
   for (const ev of ['pointerdown', 'mousedown', 'focus', 'keydown']) fields.next.addEventListener(ev, buildChainList);
