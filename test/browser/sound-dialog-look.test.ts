@@ -34,8 +34,8 @@ test('every control of the dialog shows without scrolling at 1366 × 768 and lar
   const page = await openLibrary(board, { Jingles: { 'a.wav': { seconds: 4, tone: 300 }, 'b.wav': { seconds: 2, tone: 500 } } }, {
     padKeys: { [A]: 'q' }, padName: { [A]: 'Sintonia d\'entrada del matí' },
   });
-  // The application's window on that screen, a browser's window on it, and two larger screens.
-  for (const [w, h, name] of [[1600, 1000, 'abans-1600x1000'], [1366, 705, 'app-1366x768'], [1366, 625, 'navegador-1366x768'], [1600, 1000, '1600x1000'], [1920, 1080, '1920x1080']] as const) {
+  // The application's window on that screen, a browser's window on it, two larger screens and a narrow window.
+  for (const [w, h, name] of [[1366, 705, 'app-1366x768'], [1366, 625, 'navegador-1366x768'], [1600, 1000, '1600x1000'], [1920, 1080, '1920x1080'], [820, 1000, 'estret-820x1000']] as const) {
     await page.setViewportSize({ width: w, height: h });
     await openCfg(page, A);
     await expect(page.locator('#soundCfg .sc-ona')).toBeVisible();
