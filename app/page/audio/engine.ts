@@ -558,13 +558,20 @@ function readdress(entry: ActiveEntry, el: HTMLMediaElement, src: string): void 
 
 /** After a library load: every moved entry still active plays from its sound's current address. */
 function followMovedEntries(): void {
+  let renamed = false;
   for (const e of [...moving]) {
     const item = state.itemByKey.get(e.key);
     if (!item) continue; // its sound is not in this load: it waits for the next
     moving.delete(e);
     const src = item.file.src;
     if (src && e.audio instanceof HTMLMediaElement && e.audio.src !== new URL(src, document.baseURI).href) readdress(e, e.audio, src);
+    const name = nameOf(item); // a renamed file without a name of its own shows its new name in the play bar
+    if (e.name !== name) {
+      e.name = name;
+      renamed = true;
+    }
   }
+  if (renamed) events.activeChanged.fire();
 }
 
 /** Follows the page: a forgotten key stops playing, and each library load decodes its looped sounds and moves moved entries. */

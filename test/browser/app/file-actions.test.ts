@@ -235,6 +235,7 @@ test('a long sound renamed while it plays goes on from the new file: a seek play
   await expect(page.locator('#soundCfg .sc-nom')).toHaveValue('llarga nova');
   await page.getByRole('button', { name: 'Acceptar' }).click();
   await expect.poll(async () => (await playing()).map((e) => e.key)).toEqual([NEW]);
+  await expect(page.locator('#barra')).toContainText('llarga nova'); // its row in the play bar has the new name
   const [e] = await playing();
   await page.evaluate((id) => (window as any).__brinolaTest.playbar.seekToTime(id, 1100), e!.id);
   await expect.poll(async () => (await playing())[0]?.pos ?? 0, { timeout: 10_000 }).toBeGreaterThan(1100.2);
