@@ -6,7 +6,7 @@ import { events, busy, covering, type SoundShown } from '../core/events.js';
 import { isLightColor, labelOf, nameOf } from '../core/library.js';
 import type { SoundItem } from '../core/records.js';
 import { renderSections } from './grid.js';
-import { el, button, modalOverlay } from './dom.js';
+import { el, button, makePageInert, modalOverlay } from './dom.js';
 
 /** The frame's own elements; features wire the buttons they act on and show those that start hidden. */
 export interface SoundCfgParts {
@@ -36,9 +36,8 @@ const placed = new Map<SoundCfgPlace, HTMLElement[]>();
 let cur: SoundShown | null = null;
 // Where the focus was before the dialog opened, given back when it closes.
 let returnTo: HTMLElement | null = null;
-// The page's parts this dialog made inert, given back on closing (parts inert for another reason stay so).
-let madeInert: HTMLElement[] = [];
-const DIALOG_ID = 'appDialog';
+// Gives back the page's parts this dialog made inert; null while it made none.
+let releaseInert: (() => void) | null = null;
 
 const ICONS = {
   restore: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 12a9 9 0 1 0 3-6.7"/><path d="M3 4v5h5"/></svg>',
@@ -175,14 +174,9 @@ export function closeSoundCfg(): void {
 
 /** While the dialog is open nothing under it takes the focus or a click; the in-page dialog above it can. */
 function setPageInert(root: HTMLElement, on: boolean): void {
-  for (const part of madeInert) part.inert = false;
-  madeInert = [];
-  if (!on) return;
-  for (const part of document.body.children) {
-    if (!(part instanceof HTMLElement) || part === root || part.id === DIALOG_ID || part.inert) continue;
-    part.inert = true;
-    madeInert.push(part);
-  }
+  releaseInert?.();
+  releaseInert = null;
+  if (on) releaseInert = makePageInert(root);
 }
 
 /** Gives the focus back to where it was before the dialog opened (the same pad, drawn anew, when it was one). */
