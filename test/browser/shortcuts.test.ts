@@ -108,3 +108,34 @@ test('the shortcut list: sorted, shared and faulty keys marked, only the first s
   await expect(page.locator('#soundCfg')).toBeVisible();
   await expect(page.locator('#soundCfg .sc-nom')).toHaveValue('b');
 });
+
+test('a switch, a slider or a list keeps the focus after a click and the shortcuts still fire; on air a row of the list opens the dialog', async ({ board }) => {
+  const page = await openLibrary(board, LIB, { padKeys: { [A]: 'a', [B]: 'b' } });
+  const sw = page.locator('#enAntena');
+  await sw.click();
+  await expect(sw).toHaveClass(/\bon\b/);
+  const focusedTag = () => page.evaluate(() => `${document.activeElement?.tagName}:${(document.activeElement as HTMLInputElement | null)?.type}`);
+  expect(await focusedTag()).toBe('INPUT:checkbox');
+  await page.keyboard.press('a');
+  await expect.poll(() => keys(page)).toEqual([A]);
+  await page.locator('#volumMestre').click();
+  expect(await focusedTag()).toBe('INPUT:range');
+  await page.keyboard.press('a');
+  await expect.poll(() => keys(page)).toEqual([]);
+
+  // On air the row still opens its sound's dialog (only the pad's right click is refused).
+  await page.locator('#botoConfig').click();
+  await page.locator('[data-seccio="dreceres"] .drecera-fila', { hasText: 'b' }).click();
+  await expect(page.locator('#configuracio')).toBeHidden();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  await expect(page.locator('#soundCfg .sc-nom')).toHaveValue('b');
+  // A list of the dialog holds no key back either; its text field does.
+  await page.locator('#soundCfg .sc-llista').last().focus();
+  await page.keyboard.press('b');
+  await expect.poll(() => keys(page)).toEqual([B]);
+  const field = page.locator('#soundCfg .sc-xifra').first();
+  await field.focus();
+  await page.keyboard.press('b');
+  await expect(field).toHaveValue(/b$/); // the press reached the field: the dispatch has seen it
+  expect(await keys(page)).toEqual([B]);
+});

@@ -34,7 +34,7 @@ test('a sound without its own values opens on the global ones and "Acceptar" sto
   await expect(d.locator('.sc-nom')).toHaveValue('a');
   await expect(d.locator('.sc-nom')).toHaveAttribute('placeholder', 'a');
   await expect(d.locator('.sc-tecla')).toHaveText('—');
-  await expect(d.locator('.sc-durada')).toHaveText('0:03');
+  await expect(d.locator('.sc-durada')).toHaveText('0:03.0'); // as precise as the trim times
   await expect(d.locator('.sc-temps')).toHaveText(['0:00.0', '0:03.0']);
   await expect(d.locator('.sc-valor')).toHaveText(['100%', '25%']);
   await expect(d.locator('.sc-xifra').first()).toHaveValue('1,5');
@@ -97,9 +97,9 @@ test('every control stores at once, and "Cancel·lar" puts back all eight values
     expect(back[m][A], m).toEqual(orig[m][A]);
   }
   expect(back.padFadeInT[A]).toBeUndefined();
-  // This sound has its own shortcut back; the one taken from the other sound stays taken.
-  expect(back.padKeys).toEqual({ [A]: 'x' });
-  expect(await stored(page)).toMatchObject({ padKeys: { [A]: 'x' }, padName: { [A]: 'Entrada' } });
+  // This sound has its own shortcut back, and the other sound the one taken from it, each in its old place.
+  expect(Object.entries(back.padKeys)).toEqual([[A, 'x'], [B, 'b']]);
+  expect(await stored(page)).toMatchObject({ padKeys: { [A]: 'x', [B]: 'b' }, padName: { [A]: 'Entrada' } });
 
   // The restore button clears the sound (a source sound loses its name too), and "Cancel·lar" still undoes it.
   await openCfg(page, A);
@@ -117,13 +117,13 @@ test('every control stores at once, and "Cancel·lar" puts back all eight values
   expect(restored.padKeys[A]).toBe('x');
 });
 
-test('the trim handles hold at each other, an end left at the real end stores nothing, and volume 100 % is no volume', async ({ board }) => {
+test('the trim handles stop a step short of each other, an end left at the real end stores nothing, and volume 100 % is no volume', async ({ board }) => {
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
   await openCfg(page, A);
   await slide(page, '#soundCfg .sc-ma-final', 1.2);
   await slide(page, '#soundCfg .sc-ma-inici', 2.5);
-  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:01.2', '0:01.2']);
-  expect((await live(page)).padTrim[A]).toEqual({ start: 1.2 }); // an end on the start is no end
+  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:01.1', '0:01.2']);
+  expect((await live(page)).padTrim[A]).toEqual({ start: 1.15, end: 1.2 }); // what is drawn is what is stored
   await slide(page, '#soundCfg .sc-ma-inici', 0);
   await slide(page, '#soundCfg .sc-ma-final', 3);
   expect((await live(page)).padTrim[A]).toBeUndefined();
@@ -229,10 +229,138 @@ test('the dialog reads top to bottom as one: shortcut, trim, volume, fades besid
   // Its blocks are built by several parts of the page at start; each must land in its own place, whatever their order.
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(1), 'b.wav': tone(1) } });
   await openCfg(page, A);
-  await expect(page.locator('#soundCfg .sc-cos > *')).toHaveText([
+  await expect(page.locator('#soundCfg .sc-cos > .sc-columna > *')).toHaveText([
     /^Drecera de teclat/, /^Retall/, /^Volum del so/, /^Fade in \(s\)Fade out \(s\)Parlar a sobre/, /^Arxiu/, /^En acabar, encadena amb/, 'PlayStop',
   ]);
   const labels = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
   expect(await labels('#soundCfg .sc-cap > *')).toEqual(['Nom del so', 'Descarregar']);
   expect(await labels('#soundCfg .sc-peu button')).toEqual(['Restaurar', 'Duplicar', 'Eliminar', 'Cancel·lar', 'Acceptar']);
+});
+
+test('handles dragged together keep the drawn selection, and the start can still be grabbed off the end', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(10), 'b.wav': tone(1) } }, { padTrim: { [A]: { end: 7 } } });
+  await openCfg(page, A);
+  await expect(page.locator('#soundCfg .sc-temps')).toHaveText(['0:00.0', '0:07.0']);
+  const area = (await page.locator('#soundCfg .sc-retall').boundingBox())!;
+  const x = (t: number) => area.x + 10 + (t / 10) * (area.width - 20);
+  const top = area.y + 10; // the start's grip
+  const bottom = area.y + area.height - 10; // the end's grip
+  const drag = async (from: number, to: number, y: number) => {
+    await page.mouse.move(x(from), y);
+    await page.mouse.down();
+    await page.mouse.move(x(to), y, { steps: 10 });
+    await page.mouse.up();
+  };
+  await drag(0, 9, top);
+  expect((await live(page)).padTrim[A]).toEqual({ start: 6.95, end: 7 });
+  expect(near(await waveColour(page, 6.97, 0), GREEN)).toBe(true); // the kept sliver is drawn as kept
+  // Over the handles that meet, the upper half takes the start and the lower half the end.
+  await drag(6.95, 3, top);
+  let trim = (await live(page)).padTrim[A];
+  expect(trim.start).toBeGreaterThan(2.8);
+  expect(trim.start).toBeLessThan(3.2);
+  expect(trim.end).toBe(7);
+  await drag(3, 3, top); // a press that does not move changes nothing
+  await drag(7, 8.5, bottom);
+  trim = (await live(page)).padTrim[A];
+  expect(trim.start).toBeGreaterThan(2.8);
+  expect(trim.end).toBeGreaterThan(8.3);
+  expect(trim.end).toBeLessThan(8.7);
+});
+
+test('a playing preview follows the trim as the handles move', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(30), 'b.wav': tone(1) } }, { autoPlay: false });
+  await openCfg(page, A);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await waitEntries(page, 'e.length === 1 && !e[0].paused && e[0].pos > 0.2');
+  const [e] = await entries(page);
+  await slide(page, '#soundCfg .sc-ma-final', Math.ceil(e!.pos) + 1);
+  await expect.poll(async () => (await entries(page)).length, { timeout: 8000 }).toBe(0); // the old trim ran to 0:30
+});
+
+test('the dialog holds the keyboard: focus inside, Tab goes round it, the page under it is inert, focus goes back on closing', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
+  await page.locator(`#graella .pad[data-key="${A}"]`).focus();
+  await openCfg(page, A);
+  const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#soundCfg'));
+  expect(await inDialog()).toBe(true);
+  await page.keyboard.press('Enter'); // aimed at the pad behind before: it must play nothing
+  expect(await entries(page)).toEqual([]);
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 10 === 9 ? 'Shift+Tab' : 'Tab');
+    expect(await inDialog(), `Tab ${i + 1}`).toBe(true);
+    seen.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || ''));
+  }
+  expect(seen).toContain('Acceptar');
+  expect(seen).toContain('Nom del so');
+  const inert = await page.evaluate(() => [...document.querySelectorAll('#graella, #capcalera, #barra')].map((e) => !!e.closest('[inert]')));
+  expect(inert.length).toBe(3);
+  expect(inert.every(Boolean)).toBe(true);
+  await page.getByRole('button', { name: 'Acceptar' }).click();
+  await expect(page.locator('#soundCfg')).toBeHidden();
+  expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['key'])).toBe(A);
+  expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+});
+
+test('a selection dragged out of the name field keeps the dialog open; a press and release on the backdrop closes it', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } });
+  await openCfg(page, A);
+  const name = (await page.locator('#soundCfg .sc-nom').boundingBox())!;
+  const box = (await page.locator('#soundCfg .sc').boundingBox())!;
+  await page.mouse.move(name.x + name.width - 10, name.y + name.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(name.x + 20, name.y + name.height / 2, { steps: 4 });
+  await page.mouse.move(box.x - 4, name.y + name.height / 2, { steps: 2 }); // released 4 px outside the box
+  await page.mouse.up();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  // and a press on the backdrop released inside the box does not close it either
+  await page.mouse.move(box.x - 10, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 200, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.locator('#soundCfg')).toBeVisible();
+  await page.mouse.click(box.x - 10, box.y + 40);
+  await expect(page.locator('#soundCfg')).toBeHidden();
+});
+
+test('a click into another field ends the key capture, so typing there takes no key from another sound', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } }, { padKeys: { [B]: 'q' } });
+  await openCfg(page, A);
+  const d = page.locator('#soundCfg');
+  await d.locator('.sc-tecla').click();
+  await expect(d.locator('.sc-tecla')).toHaveText('Prem una tecla…');
+  await d.locator('.sc-nom').click();
+  await expect(d.locator('.sc-tecla')).toHaveText('—');
+  await expect(d.locator('.sc-pista-text').first()).toHaveText('');
+  await d.locator('.sc-nom').fill('');
+  await page.keyboard.type('Qüestió');
+  await expect(d.locator('.sc-nom')).toHaveValue('Qüestió');
+  expect((await live(page)).padKeys).toEqual({ [B]: 'q' });
+});
+
+test('"Cancel·lar" puts a shared shortcut back in its place, so the same sound fires', async ({ board }) => {
+  // Two sounds share S (as an imported record can leave them), and the first in stored order fires.
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(3) } }, { padKeys: { [A]: 's' } });
+  await page.evaluate((b) => { (window as any).__brinolaCore.values.padKeys[b] = 's'; }, B);
+  await openCfg(page, A);
+  await page.getByRole('button', { name: 'Treure la drecera' }).click();
+  expect(Object.keys((await live(page)).padKeys)).toEqual([B]);
+  await page.getByRole('button', { name: 'Cancel·lar' }).click();
+  expect(Object.entries((await live(page)).padKeys)).toEqual([[A, 's'], [B, 's']]);
+  await page.keyboard.press('s');
+  await waitEntries(page, 'e.length === 1');
+  expect((await entries(page))[0]!.key).toBe(A);
+});
+
+test('a fade field left shows what is stored', async ({ board }) => {
+  const page = await openLibrary(board, { Jingles: { 'a.wav': tone(3), 'b.wav': tone(2) } }, { fadeOut: 2.5 });
+  await openCfg(page, A);
+  const [fadeIn, fadeOut] = [page.locator('#soundCfg .sc-xifra').first(), page.locator('#soundCfg .sc-xifra').nth(1)];
+  for (const [typed, shown, own] of [['-3', '0', 0], ['1,25', '1,25', 1.25], ['', '2,5', undefined], ['abc', '2,5', undefined]] as const) {
+    await fadeOut.fill(typed);
+    await fadeIn.focus(); // leaves the field
+    await expect(fadeOut, typed).toHaveValue(shown);
+    expect((await live(page)).padFadeOutT[A], typed).toBe(own);
+  }
 });

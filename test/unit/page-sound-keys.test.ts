@@ -86,6 +86,13 @@ describe('carrying a key to its new name', () => {
     expect(JSON.stringify(settings)).toBe(before);
   });
 
+  it('keeps the shortcuts in their stored order, which decides which of two sounds sharing a key fires', () => {
+    fixture();
+    settings.padKeys[B] = 'a'; // shared with A, which comes first
+    carryKey(A, N);
+    expect(Object.entries(settings.padKeys)).toEqual([[N, 'a'], [`${N}#2`, 'c'], [B, 'a']]);
+  });
+
   it('a key that only begins like another is not its duplicate', () => {
     fixture();
     settings.padDups['Efectes/gong.wav.bak#2'] = 'Efectes/gong.wav.bak';

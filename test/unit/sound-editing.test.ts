@@ -44,9 +44,16 @@ describe('the trim record', () => {
     ['both ends', 1, 4, 10, { start: 1, end: 4 }],
     ['an end on the start is no end', 2, 2, 10, { start: 2 }],
     ['a negative start counts as 0', -1, 4, 10, { end: 4 }],
-    ['unknown duration: the untouched end handle is stored', 0, 100, undefined, { end: 100 }],
-    ['unknown duration (not finite)', 0.5, 100, Infinity, { start: 0.5, end: 100 }],
+    ['unknown duration: the untouched end handle is no end', 0, 100, undefined, null],
+    ['unknown duration (not finite): a start only', 0.5, 100, Infinity, { start: 0.5 }],
+    ['unknown duration: an end set below the scale\'s end', 0.5, 40, undefined, { start: 0.5, end: 40 }],
   ])('%s', (_n, s, e, dur, rec) => expect(trimRecord(s, e, dur)).toEqual(rec));
+
+  it('while the duration is unknown, keeps a stored end the provisional scale cannot show', () => {
+    expect(trimRecord(1, 100, undefined, 150)).toEqual({ start: 1, end: 150 });
+    expect(trimRecord(1, 100, undefined, 60)).toEqual({ start: 1 }); // the handle was moved to the scale's end
+    expect(trimRecord(1, 100, 200, 150)).toEqual({ start: 1, end: 100 }); // known: the handle says it
+  });
 
   it('runs the handles to the duration, or to 100 s while it is unknown', () => {
     expect([handleMax(12.5), handleMax(undefined), handleMax(0), handleMax(NaN)]).toEqual([12.5, 100, 100, 100]);
@@ -58,18 +65,25 @@ describe('the handles', () => {
     ['start forward, rounded to a tenth', 'start', 1.23, 5, 0.1, { start: 1.3, end: 5 }],
     ['start back below 0 is clamped', 'start', 0.04, 5, -0.1, { start: 0, end: 5 }],
     ['end forward past the maximum is clamped', 'end', 0, 9.97, 0.1, { start: 0, end: 10 }],
-    ['start crossing the end is held at it', 'start', 4.95, 5, 0.1, { start: 5, end: 5 }],
-    ['end crossing the start is held at it', 'end', 3, 3.05, -0.1, { start: 3, end: 3 }],
+    ['start reaching the end is held a step before it', 'start', 4.95, 5, 0.1, { start: 4.95, end: 5 }],
+    ['start landing on the end is held a step before it', 'start', 4.9, 5, 0.1, { start: 4.95, end: 5 }],
+    ['end crossing the start is held a step after it', 'end', 3, 3.05, -0.1, { start: 3, end: 3.05 }],
+    ['end at the start of the file stays a step after it', 'end', 0, 0.05, -0.1, { start: 0, end: 0.05 }],
   ] as const)('nudge: %s', (_n, which, s, e, delta, out) => {
     const v = nudged(which, s, e, 10, delta);
     expect(v.start).toBeCloseTo(out.start, 9);
     expect(v.end).toBeCloseTo(out.end, 9);
   });
 
-  it('a dragged handle is held at the other one', () => {
-    expect(heldValue('start', 6, 4)).toBe(4);
-    expect(heldValue('end', 6, 4)).toBe(6);
-    expect(heldValue('start', 2, 4)).toBe(2);
+  it.each([
+    ['start dragged past the end', 'start', 6, 4, 10, 3.95],
+    ['start dragged onto the end', 'start', 7, 7, 10, 6.95],
+    ['end dragged below the start', 'end', 6, 4, 10, 6.05],
+    ['end dragged onto the start at the scale\'s end', 'end', 10, 10, 10, 10],
+    ['start short of the end stays', 'start', 2, 4, 10, 2],
+    ['start with an end at 0', 'start', 0, 0, 10, 0],
+  ] as const)('a dragged handle stops a step short of the other: %s', (_n, which, s, e, max, want) => {
+    expect(heldValue(which, s, e, max)).toBe(want);
   });
 
   it('maps times and places on the trim area', () => {

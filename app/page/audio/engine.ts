@@ -20,6 +20,8 @@ export type FadeFlags = PadFades;
 export type FadeFlag = keyof PadFades;
 
 let activeIdCounter = 0;
+// Media entries whose file was moved or renamed: they go on from the old address until a library load gives the new one.
+const moving = new Set<ActiveEntry>();
 /** Sound keys the platform cannot play; kept until the page reloads. */
 export const badKeys = state.badKeys;
 
@@ -215,16 +217,18 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     else completeSound(id);
   });
   audio.addEventListener('error', () => {
-    if (!current()) return;
-    const err = (audio as HTMLMediaElement).error;
-    diag('no es pot llegir', key, err?.code, err?.message);
+    // A moved file's old address may fail before the library knows the new one; the entry then moves there.
+    if (!current() || moving.has(entry)) return;
+    const el = audio as HTMLMediaElement;
+    const k = entry.key;
+    diag('no es pot llegir', k, el.error?.code, el.error?.message);
     removeActive(id);
     // Only a file that reads and does not decode is marked; a read failure leaves the pad for its next press.
-    void failureKind(file.src, err).then((kind) => {
+    void failureKind(el.src || file.src, el.error).then((kind) => {
       if (kind === 'format') {
-        markUnsupported(key);
-        showUnsupported(key);
-      } else showUnreadable(key);
+        markUnsupported(k);
+        showUnsupported(k);
+      } else showUnreadable(k);
     });
   });
   audio.addEventListener('timeupdate', () => {
@@ -232,7 +236,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   });
   // A sound whose probe could not read it learns its length when it plays.
   audio.addEventListener('loadedmetadata', () => {
-    if (!state.durationCache.has(key) && Number.isFinite(audio.duration) && audio.duration > 0) learnDuration(key, audio.duration);
+    if (!state.durationCache.has(entry.key) && Number.isFinite(audio.duration) && audio.duration > 0) learnDuration(entry.key, audio.duration);
   });
   if (tEnd !== null && audio instanceof HTMLMediaElement) {
     // Time updates come up to 250 ms apart: the trim end gets a timer of its own, set again from the element's clock.
@@ -355,6 +359,7 @@ export function completeSound(id: number): void {
   cancelRamp(e);
   release(e.audio);
   active.delete(id);
+  moving.delete(e);
   events.activeChanged.fire();
   triggerChain(e.key);
 }
@@ -393,6 +398,7 @@ export function removeActive(id: number): void {
   cancelRamp(e);
   release(e.audio);
   active.delete(id);
+  moving.delete(e);
   events.activeChanged.fire();
 }
 
@@ -518,10 +524,61 @@ export function refreshVolumes(): void {
   }
 }
 
-/** Follows the page: a forgotten key stops playing, and each library load decodes its looped sounds. */
+// ---- a sound's file moved while it plays ------------------------------------
+
+/**
+ * Carries the active entries of `oldK` and of its duplicates (`oldK#n`) to `newK`, so a press of the moved sound stops
+ * them; a media entry moves to its file's new address at the next library load, at the position it had reached.
+ */
+export function carryActive(oldK: string, newK: string): void {
+  if (!oldK || !newK || oldK === newK) return;
+  for (const e of active.values()) {
+    const k = e.key === oldK ? newK : e.key.startsWith(`${oldK}#`) ? newK + e.key.slice(oldK.length) : null;
+    if (k === null) continue;
+    e.key = k;
+    if (e.audio instanceof HTMLMediaElement) moving.add(e);
+  }
+}
+
+/** Points one media entry at its file's new address, keeping its position and whether it plays. */
+function readdress(entry: ActiveEntry, el: HTMLMediaElement, src: string): void {
+  const pos = el.currentTime;
+  const playing = !entry.paused && !el.paused;
+  const resume = (): void => {
+    try {
+      el.currentTime = pos;
+    } catch {
+      /* ignored: goes on from the start */
+    }
+    if (playing) el.play().catch(() => {});
+  };
+  el.addEventListener('loadedmetadata', resume, { once: true });
+  el.src = src;
+}
+
+/** After a library load: every moved entry still active plays from its sound's current address. */
+function followMovedEntries(): void {
+  let renamed = false;
+  for (const e of [...moving]) {
+    const item = state.itemByKey.get(e.key);
+    if (!item) continue; // its sound is not in this load: it waits for the next
+    moving.delete(e);
+    const src = item.file.src;
+    if (src && e.audio instanceof HTMLMediaElement && e.audio.src !== new URL(src, document.baseURI).href) readdress(e, e.audio, src);
+    const name = nameOf(item); // a renamed file without a name of its own shows its new name in the play bar
+    if (e.name !== name) {
+      e.name = name;
+      renamed = true;
+    }
+  }
+  if (renamed) events.activeChanged.fire();
+}
+
+/** Follows the page: a forgotten key stops playing, and each library load decodes its looped sounds and moves moved entries. */
 export function initEngine(): void {
   events.keyForgotten.on(stopKey);
   events.libraryLoaded.on(({ counts }) => {
+    followMovedEntries();
     if (counts) void preloadLoopBuffers();
   });
 }

@@ -56,10 +56,21 @@ function moveEntry<T>(map: Map<string, T> | Record<string, T>, from: string, to:
   }
 }
 
+/** Renames an entry where it stands: the shortcuts' stored order decides which of two sounds sharing a key fires. */
+function renameInOrder(map: Record<string, unknown>, from: string, to: string): void {
+  if (!Object.prototype.hasOwnProperty.call(map, from)) return;
+  const entries = Object.entries(map);
+  for (const [k] of entries) delete map[k];
+  for (const [k, v] of entries) if (k !== to) map[k === from ? to : k] = v;
+}
+
 /** Moves one key to another in the maps, chains, cells, script items and caches (the duplicate table is the caller's). */
 function renameKey(from: string, to: string): void {
   const m = maps();
-  for (const name of KEY_MAPS) moveEntry(m[name], from, to);
+  for (const name of KEY_MAPS) {
+    if (name === 'padKeys') renameInOrder(m[name], from, to);
+    else moveEntry(m[name], from, to);
+  }
   for (const [src, dst] of Object.entries(settings.padNext)) if (dst === from) settings.padNext[src] = to;
   for (const b of state.boards) for (let i = 0; i < b.layout.length; i++) if (b.layout[i] === from) b.layout[i] = to;
   for (const it of settings.scriptItems) if (it.key === from) it.key = to;

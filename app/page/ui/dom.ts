@@ -26,3 +26,22 @@ export function modalOverlay(id: string, backdropCls: string, boxCls: string): {
   box.setAttribute('aria-modal', 'true');
   return { root, box };
 }
+
+/** The in-page dialog's element id: it opens above every other view and is never made inert. */
+export const IN_PAGE_DIALOG_ID = 'appDialog';
+
+/**
+ * Makes every part of the page inert but `keep` and the in-page dialog, so nothing under a covering view takes the
+ * focus or a click; returns the function that gives them back (parts inert for another reason stay so).
+ */
+export function makePageInert(keep: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (const part of document.body.children) {
+    if (!(part instanceof HTMLElement) || part === keep || part.id === IN_PAGE_DIALOG_ID || part.inert) continue;
+    part.inert = true;
+    made.push(part);
+  }
+  return () => {
+    for (const part of made) part.inert = false;
+  };
+}

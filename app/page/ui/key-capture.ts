@@ -14,6 +14,8 @@ interface Capture {
   key: string;
   button: HTMLElement;
   hint: HTMLElement;
+  /** Told the sounds a taken key was taken from. */
+  onTaken?: (from: string[]) => void;
 }
 
 let capture: Capture | null = null;
@@ -38,9 +40,9 @@ export function drawShortcut(key: string, button: HTMLElement, hint: HTMLElement
   setHint(hint, faulty ? comboProblem(k) : '', true);
 }
 
-/** Starts listening for the sound's new shortcut. */
-export function startCapture(key: string, button: HTMLElement, hint: HTMLElement): void {
-  capture = { key, button, hint };
+/** Starts listening for the sound's new shortcut; `onTaken` hears which sounds lose the key that is taken. */
+export function startCapture(key: string, button: HTMLElement, hint: HTMLElement, onTaken?: (from: string[]) => void): void {
+  capture = { key, button, hint, onTaken };
   button.classList.add('captant');
   button.classList.remove(FAULTY);
   button.textContent = 'Prem una tecla…';
@@ -73,23 +75,31 @@ function onCaptureKey(e: KeyboardEvent): void {
   if (!c || MODIFIER_KEYS.has(e.key)) return;
   e.preventDefault();
   e.stopImmediatePropagation();
-  if (e.key === 'Escape') {
-    endCapture();
-    drawShortcut(c.key, c.button, c.hint);
-    setHint(c.hint, '');
-    return;
-  }
+  if (e.key === 'Escape') return cancelCapture(c);
   if (hasMods(e)) return setHint(c.hint, 'Només una tecla, sense Ctrl, Cmd ni Option.', true);
   const combo = comboKey(e);
   if (!combo) return setHint(c.hint, 'Aquesta tecla no val: fes servir una lletra o un número.', true);
-  const previous = assignShortcut(c.key, combo);
+  const taken = assignShortcut(c.key, combo);
+  const previous = taken.length ? taken[taken.length - 1]! : null;
+  c.onTaken?.(taken);
   endCapture();
   drawShortcut(c.key, c.button, c.hint);
   if (previous !== null) setHint(c.hint, `${comboLabel(combo)} era de «${displayName(previous)}»: ara és d'aquest so.`, true);
   else setHint(c.hint, '');
 }
 
+/** Ends the capture without a key: the button shows the stored shortcut again and the hint line clears. */
+function cancelCapture(c: Capture): void {
+  endCapture();
+  drawShortcut(c.key, c.button, c.hint);
+  setHint(c.hint, '');
+}
+
 /** Wires the capture; call before every other key handler of the page, so it sees each press first. */
 export function initKeyCapture(): void {
   window.addEventListener('keydown', onCaptureKey, true);
+  // The focus going to any other control ends the capture, so typing there is typing, not a new shortcut.
+  window.addEventListener('focusin', (e) => {
+    if (capture && e.target !== capture.button) cancelCapture(capture);
+  }, true);
 }

@@ -2,10 +2,10 @@
 // that features draw their sections into, and the on-air switch's shake. What the panel holds is drawn by the
 // settings panel feature and by each feature with a section, all from the events here.
 import { events, busy, covering } from '../core/events.js';
+import { makePageInert } from './dom.js';
 
 /** The panel's backdrop element id. */
 export const PANEL_ID = 'configuracio';
-const DIALOG_ID = 'appDialog';
 /** The on-air switch's element id (in the play bar's switch slot). */
 export const ON_AIR_SWITCH_ID = 'enAntena';
 const SHAKE_CLASS = 'sacseja';
@@ -18,19 +18,15 @@ export function isSettingsOpen(): boolean {
   return !!p && !p.hidden;
 }
 
-// The page's parts this panel made inert, given back on closing (parts inert for another reason stay so).
-let madeInert: HTMLElement[] = [];
+// Gives back the page's parts this panel made inert; null while it made none.
+let releaseInert: (() => void) | null = null;
 
 /** While the panel is open nothing under it can be reached, header, tabs and play bar included; the in-page dialog can. */
 function setPageInert(on: boolean): void {
-  for (const part of madeInert) part.inert = false;
-  madeInert = [];
-  if (!on) return;
-  for (const part of document.body.children) {
-    if (!(part instanceof HTMLElement) || part.id === PANEL_ID || part.id === DIALOG_ID || part.inert) continue;
-    part.inert = true;
-    madeInert.push(part);
-  }
+  releaseInert?.();
+  releaseInert = null;
+  const root = panelEl();
+  if (on && root) releaseInert = makePageInert(root);
 }
 
 /** Shows the panel: its sections refill first (`panelOpening`), and a section whose slot stays empty is hidden. */

@@ -6,7 +6,7 @@ import { events, busy, covering, type SoundShown } from '../core/events.js';
 import { isLightColor, labelOf, nameOf } from '../core/library.js';
 import type { SoundItem } from '../core/records.js';
 import { renderSections } from './grid.js';
-import { el, button, modalOverlay } from './dom.js';
+import { el, button, makePageInert, modalOverlay } from './dom.js';
 
 /** The frame's own elements; features wire the buttons they act on and show those that start hidden. */
 export interface SoundCfgParts {
@@ -27,11 +27,17 @@ export interface SoundCfgParts {
 /** The body's places, top to bottom; each feature builds its own block into its place, in any start order. */
 const PLACES = ['shortcut', 'trim', 'volume', 'fades', 'file', 'chain', 'preview'] as const;
 export type SoundCfgPlace = (typeof PLACES)[number];
+/** The places of the body's second column (beside the first on a wide window, below it on a narrow one). */
+const SIDE: ReadonlySet<SoundCfgPlace> = new Set(['file', 'chain', 'preview']);
 
 let p: SoundCfgParts | null = null;
-let body: HTMLElement | null = null;
+let columns: { main: HTMLElement; side: HTMLElement } | null = null;
 const placed = new Map<SoundCfgPlace, HTMLElement[]>();
 let cur: SoundShown | null = null;
+// Where the focus was before the dialog opened, given back when it closes.
+let returnTo: HTMLElement | null = null;
+// Gives back the page's parts this dialog made inert; null while it made none.
+let releaseInert: (() => void) | null = null;
 
 const ICONS = {
   restore: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 12a9 9 0 1 0 3-6.7"/><path d="M3 4v5h5"/></svg>',
@@ -67,16 +73,19 @@ export function soundCfgRange(cls: string, min: number, max: number, step: numbe
 
 /** Puts a feature's elements into their place of the body, between the places above and below it. */
 export function fillSoundCfgPlace(place: SoundCfgPlace, ...content: HTMLElement[]): void {
-  if (!body) return;
+  if (!columns) return;
+  const side = SIDE.has(place);
+  const column = side ? columns.side : columns.main;
   const at = PLACES.indexOf(place);
-  const below = PLACES.slice(at + 1).flatMap((q) => placed.get(q) ?? [])[0] ?? null;
-  for (const e of content) body.insertBefore(e, below);
+  const below = PLACES.slice(at + 1).filter((q) => SIDE.has(q) === side).flatMap((q) => placed.get(q) ?? [])[0] ?? null;
+  for (const e of content) column.insertBefore(e, below);
   placed.set(place, [...(placed.get(place) ?? []), ...content]);
 }
 
 function build(): SoundCfgParts {
   const { root, box } = modalOverlay('soundCfg', 'sc-fons', 'sc');
   box.setAttribute('aria-label', 'Configuració del so');
+  box.tabIndex = -1; // takes the focus at opening; the sound keys still fire from it
 
   // Head: the category colour behind the name field.
   const head = el('div', 'sc-cap');
@@ -91,7 +100,9 @@ function build(): SoundCfgParts {
   download.hidden = true;
   head.append(name, download);
 
-  body = el('div', 'sc-cos');
+  const body = el('div', 'sc-cos');
+  columns = { main: el('div', 'sc-columna'), side: el('div', 'sc-columna sc-columna-2') };
+  body.append(columns.main, columns.side);
 
   const foot = el('div', 'sc-peu');
   const restore = iconButton('sc-restaura', ICONS.restore, "Restaurar: treure totes les personalitzacions d'aquest so", 'Restaurar');
@@ -140,7 +151,12 @@ export function openSoundCfg(key: string, item: SoundItem | undefined = state.it
   p.name.placeholder = labelOf(item.file.name);
   p.box.style.setProperty('--c', item.color);
   p.box.classList.toggle('clar', isLightColor(item.color));
+  const focused = document.activeElement;
+  if (!returnTo && focused instanceof HTMLElement && focused !== document.body && !p.root.contains(focused)) returnTo = focused;
   p.root.hidden = false; // shown first, so the features measure their parts at their real size
+  setPageInert(p.root, true);
+  p.box.scrollTop = 0;
+  p.box.focus({ preventScroll: true });
   events.soundDialogOpened.fire({ key, item });
 }
 
@@ -149,8 +165,52 @@ export function closeSoundCfg(): void {
   if (!p || !cur) return;
   const { key } = cur;
   p.root.hidden = true;
+  setPageInert(p.root, false);
   cur = null;
   events.soundDialogClosed.fire(key);
+  // After the closer's own redraw (the pads are drawn anew), unless the dialog opened again meanwhile.
+  queueMicrotask(giveFocusBack);
+}
+
+/** While the dialog is open nothing under it takes the focus or a click; the in-page dialog above it can. */
+function setPageInert(root: HTMLElement, on: boolean): void {
+  releaseInert?.();
+  releaseInert = null;
+  if (on) releaseInert = makePageInert(root);
+}
+
+/** Gives the focus back to where it was before the dialog opened (the same pad, drawn anew, when it was one). */
+function giveFocusBack(): void {
+  const was = returnTo;
+  if (isSoundCfgOpen() || !was) return;
+  returnTo = null;
+  const key = was.dataset['key'];
+  const target = was.isConnected ? was : key !== undefined ? document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(key)}"]`) : null;
+  target?.focus({ preventScroll: true });
+}
+
+/** The dialog's controls that Tab can reach, in order. */
+function tabbable(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the dialog's controls and never leave it. */
+function keepTabInside(e: KeyboardEvent, box: HTMLElement): void {
+  if (e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey) return;
+  const list = tabbable(box);
+  if (list.length === 0) return;
+  const first = list[0]!;
+  const last = list[list.length - 1]!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === box || !box.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !box.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** "Acceptar" and the backdrop: close, keeping every change, and redraw the pads. */
@@ -170,9 +230,22 @@ function cancel(): void {
 export function initSoundDialog(): void {
   p = build();
   const parts = p;
-  parts.root.addEventListener('click', (e) => {
-    if (e.target === parts.root) accept();
+  // Only a press and a release both on the backdrop close it: a selection dragged out of a field is no click outside.
+  let pressedOnBackdrop = false;
+  let releasedOnBackdrop = false;
+  parts.root.addEventListener('pointerdown', (e) => {
+    pressedOnBackdrop = e.target === parts.root;
   });
+  parts.root.addEventListener('pointerup', (e) => {
+    releasedOnBackdrop = e.target === parts.root;
+  });
+  parts.root.addEventListener('click', (e) => {
+    const closes = pressedOnBackdrop && releasedOnBackdrop && e.target === parts.root;
+    pressedOnBackdrop = false;
+    releasedOnBackdrop = false;
+    if (closes) accept();
+  });
+  parts.root.addEventListener('keydown', (e) => keepTabInside(e, parts.box));
   parts.accept.addEventListener('click', accept);
   parts.cancel.addEventListener('click', cancel);
   events.soundEditRequested.on((key) => openSoundCfg(key));

@@ -46,10 +46,15 @@ test('duplicates of duplicates, a source hidden behind its copies, and the last 
   await page.getByRole('button', { name: 'Acceptar' }).click();
   expect((await values(page)).padDups).toEqual({ [`${GONG}#2`]: GONG, [`${GONG}#3`]: GONG });
 
-  // the source with two copies: plural forms, hidden, file kept
+  // the source with two copies, named by the operator: plural forms, hidden, file kept, and its name kept
+  await page.evaluate(([g]) => {
+    const core = (window as any).__brinolaCore;
+    core.values.padName[g!] = 'Gong original';
+    core.settings.saveSettings();
+  }, [GONG]);
   await openCfg(page, GONG);
   await page.locator('#soundCfg .sc-elimina').click();
-  const plural = await confirm(page, 'Eliminar «gong»');
+  const plural = await confirm(page, 'Eliminar «Gong original»');
   expect(plural).toContain('Aquest so té 2 còpies amb modificacions pròpies que fan servir el mateix arxiu.');
   expect(plural).toContain("Per no perdre-les, l'arxiu no s'esborrarà");
   await expect(page.locator(pad(GONG))).toHaveCount(0);
@@ -66,13 +71,14 @@ test('duplicates of duplicates, a source hidden behind its copies, and the last 
   await openCfg(page, `${GONG}#3`);
   await page.locator('#soundCfg .sc-elimina').click();
   const last = await confirm(page, "Eliminar la còpia i l'arxiu");
-  expect(last).toMatch(/^És l'última còpia de gong, l'original del qual ja havies eliminat\.\nS'esborrarà definitivament l'arxiu Efectes\/gong\.wav/);
+  expect(last).toMatch(/^És l'última còpia de Gong original, l'original del qual ja havies eliminat\.\nS'esborrarà definitivament l'arxiu Efectes\/gong\.wav/);
   await expect(page.locator('#appDialog')).toBeHidden();
   await expect(page.locator('#soundCfg')).toBeHidden();
   await expect.poll(() => existsSync(join(app.soundDir, GONG))).toBe(false);
   const v = await values(page);
   expect(v.padDups).toEqual({});
   expect(v.padHidden).toEqual({});
+  expect(v.padName).toEqual({}); // gone with its file
   await expect(page.locator(pad(BOMBA))).toBeVisible();
   expect(await layout(page)).not.toContain(GONG);
 });
@@ -169,4 +175,76 @@ test('a refused delete changes nothing; a playing sound that is deleted stops at
   // the second click found nothing to do: no second question, no error
   await page.waitForTimeout(300);
   await expect(page.locator('#appDialog')).toBeHidden();
+});
+
+test('a rename closed at once with "Acceptar" still carries the key, trim and name and reads the folder again', async ({ app }) => {
+  const page = await start(app);
+  await page.evaluate(([g]) => {
+    const core = (window as any).__brinolaCore;
+    Object.assign(core.values.padKeys, { [g!]: 'g' });
+    Object.assign(core.values.padTrim, { [g!]: { start: 0.5, end: 3 } });
+    Object.assign(core.values.padName, { [g!]: 'Gong de les hores' });
+    core.settings.saveSettings();
+  }, [GONG]);
+  const at = (await layout(page)).indexOf(GONG);
+  await openCfg(page, GONG);
+  const block = page.locator('#soundCfg .sc-bloc', { hasText: 'Arxiu' });
+  // Escape on the new category's question goes back to the sound's own category.
+  await block.locator('select').selectOption({ label: '+ Nova categoria…' });
+  await block.getByRole('button', { name: 'Desar' }).click();
+  await expect(page.locator('#dlgTitle')).toHaveText('Nova categoria');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#appDialog')).toBeHidden();
+  await expect(block.locator('select')).toHaveValue('Efectes');
+
+  await block.locator('input').fill('gong nou');
+  // "Desar", then "Acceptar" before the shell has answered.
+  await page.evaluate(() => {
+    const save = [...document.querySelectorAll<HTMLButtonElement>('#soundCfg button')].find((b) => b.textContent === 'Desar')!;
+    save.click();
+    [...document.querySelectorAll<HTMLButtonElement>('#soundCfg button')].find((b) => b.textContent === 'Acceptar')!.click();
+  });
+  await expect(page.locator('#soundCfg')).toBeHidden();
+  const NEW = 'Efectes/gong nou.wav';
+  await expect(page.locator(pad(NEW))).toBeVisible();
+  await expect(page.locator(pad(GONG))).toHaveCount(0);
+  expect(existsSync(join(app.soundDir, NEW))).toBe(true);
+  const v = await values(page);
+  expect(v.padKeys).toEqual({ [NEW]: 'g' });
+  expect(v.padTrim).toEqual({ [NEW]: { start: 0.5, end: 3 } });
+  expect(v.padName).toEqual({ [NEW]: 'Gong de les hores' });
+  expect((await layout(page))[at]).toBe(NEW);
+  await expect(page.locator(pad(NEW))).toContainText('Gong de les hores');
+  await expect(page.locator('#soundCfg')).toBeHidden(); // closed by the operator, it stays closed
+});
+
+test('a long sound renamed while it plays goes on from the new file: a seek plays, and its pad stops it', async ({ app }) => {
+  const LONG = 'Sintonies/llarga.wav';
+  writeWav(join(app.soundDir, LONG), { seconds: 1200, tone: 220, level: 0.2 }); // 19 MB: a far seek asks for new bytes
+  const page = await start(app);
+  const playing = () => page.evaluate(() => [...(window as any).__brinolaTest.engine.active.entries()].map(([id, e]: [number, any]) => ({
+    id, key: e.key, pos: e.audio.currentTime, paused: e.audio.paused, src: e.audio.src,
+  })));
+  await page.locator(pad(LONG)).click();
+  await expect.poll(async () => (await playing())[0]?.pos ?? 0).toBeGreaterThan(0.2);
+  await openCfg(page, LONG);
+  const block = page.locator('#soundCfg .sc-bloc', { hasText: 'Arxiu' });
+  await block.locator('input').fill('llarga nova');
+  await block.getByRole('button', { name: 'Desar' }).click();
+  const NEW = 'Sintonies/llarga nova.wav';
+  await expect(page.locator('#soundCfg .sc-nom')).toHaveValue('llarga nova');
+  await page.getByRole('button', { name: 'Acceptar' }).click();
+  await expect.poll(async () => (await playing()).map((e) => e.key)).toEqual([NEW]);
+  await expect(page.locator('#barra')).toContainText('llarga nova'); // its row in the play bar has the new name
+  const [e] = await playing();
+  await page.evaluate((id) => (window as any).__brinolaTest.playbar.seekToTime(id, 1100), e!.id);
+  await expect.poll(async () => (await playing())[0]?.pos ?? 0, { timeout: 10_000 }).toBeGreaterThan(1100.2);
+  const after = await playing();
+  expect(after.length).toBe(1);
+  expect(after[0]!.paused).toBe(false);
+  expect(decodeURIComponent(after[0]!.src)).toContain('llarga nova.wav');
+  await expect(page.locator('#appDialog')).toBeHidden();
+  // The renamed pad stops the sound that plays, rather than starting a second one.
+  await page.locator(pad(NEW)).click();
+  await expect.poll(async () => (await playing()).length).toBe(0);
 });

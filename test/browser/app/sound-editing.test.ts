@@ -35,3 +35,23 @@ test('trim on the waveform, give a key, fire it from the keyboard, and "Cancel·
   expect(v.padKeys).toEqual({ [GONG]: 'g' });
   expect(v.padTrim).toEqual({ [GONG]: { start: 0.5 } });
 });
+
+test('in the application\'s window on a 1366 × 768 screen the dialog shows every control without scrolling', async ({ app }) => {
+  writeWav(join(app.soundDir, GONG), { seconds: 4, tone: 440 });
+  const run = await app.launch({ display: true, displaySize: '1366x768' });
+  test.skip(!run.display, 'no X display on this machine');
+  const { page } = run;
+  await page.locator(`#graella .pad[data-key="${GONG}"]`).click({ button: 'right' });
+  const box = page.locator('#soundCfg .sc');
+  await expect(page.locator('#soundCfg .sc-ona')).toBeVisible();
+  const shots = process.env['BRINOLA_SHOTS'];
+  if (shots) await page.screenshot({ path: `${shots}/dialeg-app-real-1366x768.png` });
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  expect(size[1]).toBeLessThanOrEqual(768);
+  const fit = await box.evaluate((b) => {
+    const r = b.getBoundingClientRect();
+    const controls = [...b.querySelectorAll<HTMLElement>('button, input, select')].filter((c) => c.getClientRects().length > 0);
+    return { scrolls: b.scrollHeight > b.clientHeight + 1, below: controls.filter((c) => c.getBoundingClientRect().bottom > Math.min(innerHeight, r.bottom) + 1).length };
+  });
+  expect(fit).toEqual({ scrolls: false, below: 0 });
+});

@@ -10,6 +10,7 @@ import { saveBoards } from '../../core/boards.js';
 import { buildItems, itemKey, labelOf, nameOf, sourceKey } from '../../core/library.js';
 import { afterLoad } from '../../core/library-load.js';
 import type { SoundItem } from '../../core/records.js';
+import { carryActive } from '../../audio/engine.js';
 import { preloadDurations, renderSections } from '../../ui/grid.js';
 import { NEW_CAT, nativeScan } from '../../ui/library-boot.js';
 import { appAlert, appConfirm, appPrompt } from '../../ui/dialogs.js';
@@ -82,10 +83,11 @@ export function forgetWithDups(k: string): void {
   saveBoth();
 }
 
-/** Carries everything of a sound to its new key after a move or rename, and saves. */
+/** Carries everything of a sound to its new key after a move or rename, its playing entries included, and saves. */
 export function remapKey(oldK: string, newK: string): void {
   if (!oldK || !newK || oldK === newK) return;
   carryKey(oldK, newK);
+  carryActive(oldK, newK);
   saveBoth();
 }
 
@@ -227,7 +229,10 @@ export async function deleteSound(key: string): Promise<void> {
       "Quan eliminis l'última còpia, s'esborrarà també l'arxiu.";
     if (!(await confirmDanger(`Eliminar «${name}»`, msg, 'Eliminar'))) return;
     closeSoundCfg();
+    // Its name stays while the file does: the last copy's question names the sound as the operator knew it.
+    const ownName = own(settings.padName, key);
     forgetKey(key);
+    if (ownName !== undefined) settings.padName[key] = ownName;
     settings.padHidden[key] = true;
     saveBoth();
     redrawLibrary();
@@ -292,7 +297,10 @@ export async function saveFileBlock(): Promise<void> {
   const name = file.name.value.trim();
   if (cat === NEW_CAT) {
     const answer = await appPrompt({ title: 'Nova categoria', message: 'Nom de la carpeta nova:', okText: 'Crear' });
-    if (!answer) return;
+    if (!answer) {
+      if (soundCfgSound()?.key === key) file.cat.value = item.catName; // back to where the sound is
+      return;
+    }
     cat = answer;
   }
   if (!name) return hint(file, "Cal un nom d'arxiu.", 'avis');
@@ -308,12 +316,13 @@ export async function saveFileBlock(): Promise<void> {
     const err = moved && typeof moved.error === 'string' && moved.error ? moved.error : "No s'ha pogut canviar l'arxiu.";
     return hint(file, err, 'perill');
   }
-  if (soundCfgSound()?.key !== key) return; // the dialog moved on meanwhile; the rescan below still follows the file
+  // The file has moved: its settings follow and the folder is read again, whatever the dialog did meanwhile.
   const newK = sourceKey(moved.cat, moved.file);
+  const stillShown = soundCfgSound()?.key === key;
   remapKey(key, newK);
-  closeSoundCfg();
+  if (stillShown) closeSoundCfg();
   await nativeScan();
-  if (state.itemByKey.has(newK)) openSoundCfg(newK);
+  if (stillShown && !soundCfgSound() && state.itemByKey.has(newK)) openSoundCfg(newK);
 }
 
 /** Saves a page recording through the browser's download, under its file name. */

@@ -8,12 +8,19 @@ import { togglePlayKey } from '../../audio/engine.js';
 import { isDialogOpen } from '../../ui/dialogs.js';
 import { isCapturing } from '../../ui/key-capture.js';
 
-/** True when a key press is aimed at something the operator types into or sets: fields, sliders, switches, lists, editable text. */
+/** Inputs that take no typing: a sound key pressed while one of them has the focus still fires. */
+const NOT_TYPED = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image']);
+
+/**
+ * True when a key press is aimed at something the operator types into: a text field, a text area, editable text.
+ * Switches, sliders, lists and buttons keep the focus after a click, and the sound keys must still fire from them.
+ */
 export function isTypingTarget(t: EventTarget | null): boolean {
   const el = t as HTMLElement | null;
   if (!el || typeof el.tagName !== 'string') return false;
   const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable;
+  if (tag === 'INPUT') return !NOT_TYPED.has((el as HTMLInputElement).type);
+  return tag === 'TEXTAREA' || el.isContentEditable;
 }
 
 /** The global key handler: fires the sound of a pressed shortcut once per press, outside fields and dialogs. */

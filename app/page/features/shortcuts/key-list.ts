@@ -3,7 +3,6 @@
 import { settings, state } from '../../core/state.js';
 import { saveSettings } from '../../core/settings.js';
 import { events } from '../../core/events.js';
-import { onAirBlocked } from '../../core/on-air.js';
 import { comboLabel, comboProblem, isValidCombo } from '../../core/shortcut-rules.js';
 import { button, el } from '../../ui/dom.js';
 import { renderSections } from '../../ui/grid.js';
@@ -51,7 +50,7 @@ function keyRow(key: string, combo: string, shared: boolean): HTMLElement {
     row.classList.add('obre');
     row.addEventListener('click', () => {
       closeSettings();
-      if (!onAirBlocked()) events.soundEditRequested.fire(key); // on air the editor stays locked, as from a pad
+      events.soundEditRequested.fire(key); // on air too: only the pad's right click is refused
     });
   }
   return row;

@@ -2,7 +2,9 @@
 // trim editor's waveform moves it to a clicked time, and it stops at once when the dialog closes.
 import { events } from '../../core/events.js';
 import type { SoundItem } from '../../core/records.js';
-import { playItem, stopSound } from '../../audio/engine.js';
+import { settings, own } from '../../core/state.js';
+import { armTrimEnd, playItem, stopSound } from '../../audio/engine.js';
+import { trimOf } from '../../audio/timeline.js';
 import { active } from '../../audio/active.js';
 import { seekToTime } from '../../ui/playbar.js';
 import { el, button } from '../../ui/dom.js';
@@ -27,6 +29,17 @@ export function playPreview(item: SoundItem): void {
 export function previewFrom(item: SoundItem, t: number): void {
   if (previewId === null || !active.has(previewId)) previewId = playItem(item, true);
   if (previewId !== null) seekToTime(previewId, t);
+}
+
+/** The playing preview takes the sound's stored trim at once (a media preview; a decoded loop keeps the one it started with). */
+export function previewFollowsTrim(): void {
+  const entry = previewId === null ? undefined : active.get(previewId);
+  if (!entry || previewId === null || !(entry.audio instanceof HTMLMediaElement)) return;
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, entry.key));
+  entry.tStart = tStart;
+  entry.tEnd = tEnd;
+  if (entry.loopIt) entry.audio.loop = tStart === 0 && tEnd === null;
+  armTrimEnd(previewId);
 }
 
 /** Where the playing preview is in its file, in seconds; null when no preview plays. */

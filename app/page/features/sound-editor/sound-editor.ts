@@ -12,6 +12,7 @@ import { active } from '../../audio/active.js';
 import { renderActive } from '../../ui/playbar.js';
 import { formatDecimal, parseDecimal } from '../../../common/decimal.js';
 import { clearShortcut, drawShortcut, endCapture, isCapturing, startCapture } from '../../ui/key-capture.js';
+import { putBackShortcuts } from '../../core/shortcuts.js';
 import { el, button } from '../../ui/dom.js';
 import { fillSoundCfgPlace, soundCfgBlock, soundCfgParts, soundCfgRange, soundCfgSound } from '../../ui/sound-dialog.js';
 import { fillTrim, loadWaveform } from './trim-editor.js';
@@ -40,6 +41,9 @@ const RESTORED = soundMapsWith('restored');
 let f: Fields | null = null;
 // The opening values of the sound the dialog shows; null while it is closed.
 let orig: OpeningState | null = null;
+// Every sound's shortcut at the opening, in stored order, and the sounds whose shortcut this opening changed.
+let keysAtOpen: Array<[string, string]> = [];
+const keysTouched = new Set<string>();
 
 /** A copy that shares nothing with the stored entry (a trim record is an object). */
 const copyOf = (v: unknown): unknown => (typeof v === 'object' && v !== null ? structuredClone(v) : v);
@@ -109,6 +113,9 @@ function takeOpeningState(key: string): OpeningState {
 
 function onOpened(key: string, item: SoundItem): void {
   orig = takeOpeningState(key);
+  keysAtOpen = Object.entries(settings.padKeys);
+  keysTouched.clear();
+  keysTouched.add(key);
   fillCfgControls();
   void loadWaveform(key, item.file.src);
   if (!state.durationCache.has(key) && item.file.src) probeDuration(key, item.file.src);
@@ -117,13 +124,18 @@ function onOpened(key: string, item: SoundItem): void {
 function onClosed(): void {
   endCapture();
   orig = null;
+  keysAtOpen = [];
+  keysTouched.clear();
 }
 
 /** Puts back each value kept at the opening (removing those that were absent), saves, and relevels the sound's playing entries. */
 export function restoreOrig(): void {
   const cur = soundCfgSound();
   if (!cur || !orig) return;
+  // Shortcuts go back in their old places, also those taken from other sounds: the stored order decides which fires.
+  putBackShortcuts(keysAtOpen, keysTouched);
   for (const m of KEPT_ON_OPEN) {
+    if (m === 'padKeys') continue;
     const v = orig[m];
     const map = soundMap(settings, m);
     if (v === undefined) delete map[cur.key];
@@ -263,6 +275,11 @@ function onFadeTime(field: HTMLInputElement, map: 'padFadeInT' | 'padFadeOutT'):
   saveSettings();
 }
 
+function showStoredFade(field: HTMLInputElement, eff: (key: string) => number): void {
+  const cur = soundCfgSound();
+  if (cur) field.value = formatDecimal(eff(cur.key));
+}
+
 function onDuck(): void {
   const cur = soundCfgSound();
   if (!f || !cur) return;
@@ -318,7 +335,7 @@ function wire(fields: Fields, name: HTMLInputElement, restore: HTMLButtonElement
   const shown = (): string | undefined => soundCfgSound()?.key;
   fields.shortcut.addEventListener('click', () => {
     const key = shown();
-    if (key !== undefined) startCapture(key, fields.shortcut, fields.shortcutHint);
+    if (key !== undefined) startCapture(key, fields.shortcut, fields.shortcutHint, (from) => from.forEach((k) => keysTouched.add(k)));
   });
   fields.shortcutClear.addEventListener('click', () => {
     const key = shown();
@@ -327,6 +344,9 @@ function wire(fields: Fields, name: HTMLInputElement, restore: HTMLButtonElement
   fields.vol.addEventListener('input', onVolume);
   fields.fadeIn.addEventListener('input', () => onFadeTime(fields.fadeIn, 'padFadeInT'));
   fields.fadeOut.addEventListener('input', () => onFadeTime(fields.fadeOut, 'padFadeOutT'));
+  // A field left shows what is stored ("-3" is stored as 0, an empty field as the global time).
+  fields.fadeIn.addEventListener('blur', () => showStoredFade(fields.fadeIn, effFadeIn));
+  fields.fadeOut.addEventListener('blur', () => showStoredFade(fields.fadeOut, effFadeOut));
   fields.duck.addEventListener('input', onDuck);
   fields.next.addEventListener('change', onNext);
   for (const ev of ['pointerdown', 'mousedown', 'focus', 'keydown']) fields.next.addEventListener(ev, buildChainList);

@@ -5,12 +5,12 @@ import { events, progressFollowers } from '../../core/events.js';
 import { saveSettings } from '../../core/settings.js';
 import { audioBuffers } from '../../audio/loop-player.js';
 import { getAudioCtx } from '../../audio/audio-context.js';
-import { fmtLength, fmtTimeD } from '../../../common/time-format.js';
+import { fmtTimeD } from '../../../common/time-format.js';
 import { el, button } from '../../ui/dom.js';
 import { fillSoundCfgPlace, isSoundCfgOpen, soundCfgBlock, soundCfgParts, soundCfgRange, soundCfgSound } from '../../ui/sound-dialog.js';
 import { NUDGE_STEP, TRIM_STEP, clickTime, handleMax, heldValue, nudged, playheadLeft, selectionBar, trimRecord } from './trim-rules.js';
 import { decodePeaks, paintWave, peaksOf, readWaveFile } from './waveform.js';
-import { previewFrom, previewTime } from './preview.js';
+import { previewFollowsTrim, previewFrom, previewTime } from './preview.js';
 
 /** The trim block's elements. */
 interface TrimParts {
@@ -77,7 +77,7 @@ function handleValues(): { s: number; e: number; d: number } {
 export function fillTrim(key: string): void {
   if (!t) return;
   const dur = durationOf(key);
-  t.label.textContent = dur ? fmtLength(dur) : ''; // a length, read as on the pad
+  t.label.textContent = dur ? fmtTimeD(dur) : ''; // read with the same precision as the trim times below it
   const max = handleMax(dur);
   t.start.max = String(max);
   t.end.max = String(max);
@@ -107,10 +107,12 @@ export function applyTrim(): void {
   const cur = soundCfgSound();
   if (!t || !cur) return;
   const { s, e } = handleValues();
-  const rec = trimRecord(s, e, durationOf(cur.key));
+  const end = own(settings.padTrim, cur.key)?.end;
+  const rec = trimRecord(s, e, durationOf(cur.key), end);
   if (rec) settings.padTrim[cur.key] = rec;
   else delete settings.padTrim[cur.key];
   saveSettings();
+  previewFollowsTrim();
 }
 
 /** Moves one handle by `delta` seconds (rounded to a tenth, within the scale, held at the other handle), then stores. */
@@ -125,9 +127,9 @@ export function nudge(which: 'start' | 'end', delta: number): void {
 }
 
 function onHandle(which: 'start' | 'end'): void {
-  const { s, e } = handleValues();
+  const { s, e, d } = handleValues();
   const moved = which === 'start' ? t!.start : t!.end;
-  moved.value = String(heldValue(which, s, e));
+  moved.value = String(heldValue(which, s, e, d));
   updateTrimVisual();
   applyTrim();
 }
@@ -215,6 +217,13 @@ export function initTrimEditor(): void {
   t.start.addEventListener('input', () => onHandle('start'));
   t.end.addEventListener('input', () => onHandle('end'));
   t.wave.addEventListener('click', onWaveClick);
+  // Handles that meet overlap: the start's grip is at the top and the end's at the bottom, so the half the pointer is
+  // over decides which handle is on top and takes the press.
+  const area = t.area;
+  area.addEventListener('pointermove', (ev) => {
+    const r = area.getBoundingClientRect();
+    area.classList.toggle('inici-damunt', ev.clientY < r.top + r.height / 2);
+  });
   progressFollowers.add(updatePreviewHead);
   events.gridResized.on(() => {
     const cur = soundCfgSound();

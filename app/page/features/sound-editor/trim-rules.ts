@@ -23,31 +23,39 @@ export function handleMax(dur: number | undefined): number {
 /**
  * The trim to store for handle values s and e over a file of duration dur (unknown: undefined), or null for none:
  * a start only above 0, an end only above the start and, when the duration is known, more than 0.05 s before it.
+ * While the duration is unknown, an end handle at the provisional scale's end is no end of its own: it keeps the
+ * stored end `storedEnd` when that lies beyond the scale (the handle cannot show it), else there is none.
  */
-export function trimRecord(s: number, e: number, dur: number | undefined): PadTrim | null {
+export function trimRecord(s: number, e: number, dur: number | undefined, storedEnd?: number | null): PadTrim | null {
   const start = Number.isFinite(s) && s > 0 ? s : 0;
   const rec: PadTrim = {};
   if (start > 0) rec.start = start;
-  if (Number.isFinite(e) && e > start && (!known(dur) || e < dur - END_SLACK)) rec.end = e;
+  let end = e;
+  if (!known(dur) && e >= UNKNOWN_SCALE) end = typeof storedEnd === 'number' && storedEnd >= UNKNOWN_SCALE ? storedEnd : NaN;
+  if (Number.isFinite(end) && end > start && (!known(dur) || end < dur - END_SLACK)) rec.end = end;
   return rec.start === undefined && rec.end === undefined ? null : rec;
 }
+
+/** A handle's value on the handles' grid of hundredths, so a held value reads as the operator set it. */
+const onGrid = (v: number): number => Math.round(v * 100) / 100;
 
 /** Both handles after one nudge: the moved one rounded to a tenth and clamped to 0..max, then held at the other when they cross. */
 export function nudged(which: 'start' | 'end', start: number, end: number, max: number, delta: number): { start: number; end: number } {
   const v0 = (which === 'start' ? start : end) + delta;
   const v = Math.min(max, Math.max(0, Math.round(v0 * 10) / 10));
-  let s = which === 'start' ? v : start;
-  let e = which === 'end' ? v : end;
-  if (s > e) {
-    if (which === 'start') s = e;
-    else e = s;
-  }
-  return { start: s, end: e };
+  const s = which === 'start' ? v : start;
+  const e = which === 'end' ? v : end;
+  const held = heldValue(which, s, e, max);
+  return which === 'start' ? { start: held, end: e } : { start: s, end: held };
 }
 
-/** The moved handle's value held at the other handle when it passes it. */
-export function heldValue(which: 'start' | 'end', start: number, end: number): number {
-  return which === 'start' ? Math.min(start, end) : Math.max(start, end);
+/**
+ * The moved handle's value, held one step (0.05 s) short of the other handle when it reaches it, within 0..max: a
+ * selection the operator sees is never empty, so what is stored is what is drawn.
+ */
+export function heldValue(which: 'start' | 'end', start: number, end: number, max = Infinity): number {
+  if (which === 'start') return start > end - TRIM_STEP ? Math.max(0, onGrid(end - TRIM_STEP)) : start;
+  return end < start + TRIM_STEP ? Math.min(max, onGrid(start + TRIM_STEP)) : end;
 }
 
 /** The selection bar of the flat track as fractions of its width (never negative). */
