@@ -80,6 +80,10 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How long each step of a start may take: a browser that starts beside two copies of the suite can need half a
+ * minute to open its DevTools port, and the shell's placing step before the board page has a 30 s navigation limit. */
+const START_MS = 45_000;
+
 async function waitFor<T>(fn: () => Promise<T | null | undefined> | T | null | undefined, ms: number, what: string): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -157,14 +161,13 @@ export const test = base.extend<{ app: AppFixture }>({
         };
         running.push(app);
         if (opts.attach === false) return app;
-        await app.waitForLine(/Depuració/, 20_000);
-        app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 20_000, 'the DevTools endpoint');
-        // The shell places the window on a document of its own before the board page; on a loaded machine that step
-        // may take up to its own navigation timeout (30 s), after which the board page still comes.
+        const startedAt = Date.now();
+        await app.waitForLine(/Depuració/, START_MS);
+        app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), START_MS, 'the DevTools endpoint');
         const pageUrls = () => app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
         app.page = await waitFor(
           () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')),
-          45_000, 'the board page').catch((e: Error) => {
+          START_MS, 'the board page').catch((e: Error) => {
           throw new Error(`${e.message} (pages: ${pageUrls().join(', ') || 'none'}); the shell said:\n${out}`);
         });
         await app.page.waitForLoadState('domcontentloaded');
@@ -174,6 +177,9 @@ export const test = base.extend<{ app: AppFixture }>({
           for (const p of c.pages()) p.on('dialog', () => {});
           c.on('page', (p) => p.on('dialog', () => {}));
         }
+        // The test's own time starts when its window is there: a slow start does not eat into what the test waits for.
+        const info = base.info();
+        info.setTimeout(info.timeout + (Date.now() - startedAt));
         return app;
       },
     };
