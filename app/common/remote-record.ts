@@ -39,6 +39,8 @@ export type PadRemot = PadBuit | PadSo;
 export interface TaulerRemot {
   nom: string;
   pads: PadRemot[];
+  /** The board's id: what a device names when it edits or views a board another device may move meanwhile. */
+  id: number;
 }
 
 /** One sound playing on the computer (fading ones are left out). `id` addresses it in `aturaUn` and `abaixaUn`. */
@@ -55,6 +57,16 @@ export interface SonantRemot {
   fadeOut: boolean;
   abaixat: boolean;
   duckNivell: number;
+  /** It is fading out: still playing on the computer, on its way to stopping. */
+  fonent: boolean;
+}
+
+/** One item of the running order as devices show it. */
+export interface GuioRemot {
+  id: string;
+  key: string;
+  nom: string;
+  color: string;
 }
 
 export interface EstatRemot {
@@ -68,6 +80,8 @@ export interface EstatRemot {
   fadeInGlobal: number;
   fadeOutGlobal: number;
   duckGlobal: number;
+  /** The running order's next items, first the one "Següent" plays (empty while the script mode is off). */
+  guioSeguents: GuioRemot[];
   /** The shell's clock when it received the record, ms of Unix time. */
   quan?: number;
 }

@@ -1,8 +1,9 @@
 // The bottom bar: the playing sounds as chips, the transport, and the on-air and multi switches; and the master volume.
 import { fmtLength, fmtTime } from '../common/time-format.js';
-import { $, hooks } from './state.js';
-import { edita } from './connection.js';
-import { abaixaLocal, aturaUnLocal, posaMestreAqui, posaMultiAqui, sonaAqui, transportAqui, type Sonant } from './local-playback.js';
+import { $, R, hooks } from './state.js';
+import { edita, ordre } from './connection.js';
+import { abaixaLocal, aturaUnLocal, mestreAqui, posaMestreAqui, posaMultiAqui, sonaAqui, transportAqui, type Sonant } from './local-playback.js';
+import { enUs } from './slider.js';
 
 interface Xip {
   temps: HTMLElement;
@@ -29,7 +30,7 @@ function boto(cls: string, text: string, title: string, on: (() => void) | null,
 
 function xip(s: Sonant): HTMLElement {
   const c = document.createElement('div');
-  c.className = 'xip';
+  c.className = s.fonent ? 'xip fonent' : 'xip';
   c.style.setProperty('--color', s.color || '#888');
   const nom = document.createElement('div');
   nom.className = 'xnom';
@@ -61,7 +62,7 @@ function xip(s: Sonant): HTMLElement {
 
 /** Redraws the bar's playing sounds: chips are rebuilt only when their signature changed; times and bars always. */
 export function pintaBarra(llista: Sonant[]): void {
-  const f = llista.map((s) => [s.id, s.nom, s.fadeIn, s.fadeOut, s.abaixat].join('\u0001')).join('\u0002');
+  const f = llista.map((s) => [s.id, s.nom, s.fadeIn, s.fadeOut, s.abaixat, s.duckNivell, !!s.fonent].join('\u0001')).join('\u0002');
   const area = $('sonant');
   if (f !== firma) {
     firma = f;
@@ -94,7 +95,19 @@ const TRANSPORT = [
 /** One transport button: on the device's own sounds when they play here, else the computer's play bar. */
 export function transport(boto: (typeof TRANSPORT)[number][1]): void {
   if (sonaAqui()) transportAqui(boto);
+  else if (boto === 'stop' && !R.extres) ordre('/atura'); // a standard build's server takes no `edita`
   else edita('transport', boto);
+}
+
+/** The master volume as the slider shows it: the device's own when sounds play here, else the computer's from the record. */
+function pintaMestre(): void {
+  const mestre = $<HTMLInputElement>('mestre');
+  if (enUs(mestre)) return;
+  const m = sonaAqui() ? mestreAqui() : R.estat?.mestre;
+  if (typeof m !== 'number' || !Number.isFinite(m)) return;
+  const v = String(Math.min(1, Math.max(0, m)));
+  if (mestre.value !== v) mestre.value = v;
+  $('mestreValor').textContent = `${Math.round(Number(mestre.value) * 100)}%`;
 }
 
 /** Wires the transport, the two switches and the master volume slider. */
@@ -108,13 +121,19 @@ export function initBar(): void {
     edita('multi', multi.checked);
   });
   const mestre = $<HTMLInputElement>('mestre');
+  // only a level the operator moved to goes to the computer: a touch that moved nothing sends nothing
+  let mogut = false;
   mestre.addEventListener('input', () => {
+    mogut = true;
     const v = Number(mestre.value);
     $('mestreValor').textContent = `${Math.round(v * 100)}%`;
     if (sonaAqui()) posaMestreAqui(v);
   });
   mestre.addEventListener('change', () => {
-    if (!sonaAqui()) edita('mestre', Number(mestre.value));
+    const v = Number(mestre.value);
+    if (!sonaAqui() && mogut && v !== R.estat?.mestre) edita('mestre', v);
+    mogut = false;
   });
+  hooks.pintaMestre = pintaMestre;
   pintaBarra([]);
 }

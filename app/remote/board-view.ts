@@ -3,8 +3,8 @@ import type { PadSo, PadRemot } from '../common/remote-record.js';
 import { brightness } from '../common/colour.js';
 import { fmtLength, fmtRemaining } from '../common/time-format.js';
 import { $, R, esSo, hooks } from './state.js';
-import { desa } from './store.js';
-import { edita } from './connection.js';
+import { edita, refusaEnAntena } from './connection.js';
+import { recordaVist, segueixVist } from './view.js';
 import { elQueSona, marcaMulti, pintaOnSona, type Sonant } from './local-playback.js';
 import { pintaBarra } from './bar.js';
 import { arrossegant, lligaPad, lligaPestanya } from './gestures.js';
@@ -35,7 +35,7 @@ export function firmaDePads(pads: PadRemot[]): string {
   return pads
     .map((p) =>
       esSo(p)
-        ? [p.key, p.nom, p.color, p.drecera, p.retallat, p.volPropi, p.vol, p.fadeIn, p.fadeOut, p.duck, p.fadeInT, p.fadeOutT, p.bucle, p.encadena, p.dolent, p.durada, p.duckNivell].join('\u0001')
+        ? [p.key, p.nom, p.color, p.drecera, p.retallat, p.volPropi, p.vol, p.fadeIn, p.fadeOut, p.duck, p.fadeInT, p.fadeOutT, p.bucle, p.encadena, p.dolent, p.durada, p.duckNivell, p.total].join('\u0001')
         : '·',
     )
     .join('\u0002');
@@ -142,7 +142,7 @@ function pintaGraella(pads: PadRemot[]): void {
   $('buit').hidden = vists.length > 0;
 }
 
-function pintaPestanyes(noms: string[]): void {
+function pintaPestanyes(noms: string[], ids: Array<number | undefined>): void {
   const bar = $('pestanyes');
   const abans = new Map<number, number>();
   const teniaPestanyes = bar.querySelector('.pest[data-i]') !== null;
@@ -162,16 +162,14 @@ function pintaPestanyes(noms: string[]): void {
       for (const ev of ['touchstart', 'touchend'] as const) x.addEventListener(ev, (e) => e.stopPropagation());
       x.addEventListener('click', (e) => {
         e.stopPropagation();
+        if (refusaEnAntena('taulerFora')) return;
         if (!confirm(`Eliminar el tauler «${nom}»? Els sons tornen al primer.`)) return;
-        if (R.taulerVist >= i) {
-          R.taulerVist = Math.max(0, R.taulerVist - 1);
-          desa('taulerVist', String(R.taulerVist));
-        }
-        edita('taulerFora', i);
+        // the view moves only once a record shows the board gone (on air the computer keeps it)
+        edita('taulerFora', i, undefined, ids[i]);
       });
       t.append(x);
     }
-    if (R.extres) lligaPestanya(t, i);
+    if (R.extres) lligaPestanya(t, i, ids[i]);
     return t;
   });
   if (R.extres) {
@@ -203,12 +201,13 @@ export function pinta(): void {
   const estat = R.estat;
   if (!estat) return;
   const taulers = Array.isArray(estat.taulers) ? estat.taulers : [];
-  if (R.taulerVist >= taulers.length) R.taulerVist = 0;
+  segueixVist(taulers);
   const noms = taulers.map((t) => String(t?.nom ?? ''));
-  const fp = `${noms.join('\u0001')}|${R.taulerVist}|${taulers.length}`;
+  const ids = taulers.map((t) => (typeof t?.id === 'number' ? t.id : undefined));
+  const fp = `${noms.join('\u0001')}|${ids.join(',')}|${R.taulerVist}|${taulers.length}`;
   if (fp !== firmaPestanyes) {
     firmaPestanyes = fp;
-    pintaPestanyes(noms);
+    pintaPestanyes(noms, ids);
   }
   const pads = Array.isArray(taulers[R.taulerVist]?.pads) ? taulers[R.taulerVist]!.pads : [];
   const fg = firmaDePads(pads);
@@ -217,7 +216,16 @@ export function pinta(): void {
     pintaGraella(pads);
   }
   marcaMulti(!!estat.multi);
+  $<HTMLInputElement>('swAntena').checked = !!estat.antena;
+  hooks.pintaMestre();
+  hooks.pintaGuio();
   refrescaTemps();
+}
+
+/** A resting pad's time, as the computer's pad shows it: the file's length taken up to the second; nothing while unknown. */
+export function duradaVista(p: PadSo): string {
+  if (typeof p.total === 'number' && p.total > 0) return fmtLength(p.total);
+  return p.durada > 0 ? fmtLength(p.durada) : '';
 }
 
 /** Rewrites every pad's time, fill and pulse from the playing list, then the bottom bar. Touches no layout. */
@@ -232,16 +240,17 @@ export function refrescaTemps(): void {
     let fill = 0;
     if (s) {
       const acaba = s.queda <= 5 && s.durada > 6;
-      estat = acaba ? 'acaba' : 'sona';
+      estat = s.fonent ? 'fonent' : acaba ? 'acaba' : 'sona';
       text = fmtRemaining(s.queda);
       fill = s.durada > 0 ? Math.min(1, Math.max(0, 1 - s.queda / s.durada)) : 0;
     } else {
       estat = '';
-      text = v.pad.durada > 0 ? fmtLength(v.pad.durada) : '';
+      text = duradaVista(v.pad);
     }
     if (estat !== v.estat) {
-      v.el.classList.toggle('sona', estat === 'sona');
+      v.el.classList.toggle('sona', estat === 'sona' || estat === 'fonent');
       v.el.classList.toggle('acaba', estat === 'acaba');
+      v.el.classList.toggle('fonent', estat === 'fonent');
       v.estat = estat;
     }
     if (v.temps.textContent !== text) v.temps.textContent = text;
@@ -268,8 +277,7 @@ export function vesAlTauler(target: number, dir?: 1 | -1): void {
     capa.append(copia);
   }
   zona.append(capa);
-  R.taulerVist = target;
-  desa('taulerVist', String(target));
+  recordaVist(target);
   firmaPestanyes = null;
   firmaPads = null;
   pinta();
@@ -314,6 +322,7 @@ function lligaSwipe(): void {
 
 function obreConfig(): void {
   pintaOnSona();
+  hooks.pintaMestre();
   $('filaOnSona').hidden = !R.extres;
   $('config').hidden = false;
 }

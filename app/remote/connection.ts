@@ -1,4 +1,5 @@
 // Getting in and staying in: the code screen, the state stream with its status light, and sending commands.
+import { refusatEnAntena } from '../common/remote-edits.js';
 import { $, R, hooks, type Estat } from './state.js';
 import { desa } from './store.js';
 
@@ -26,12 +27,20 @@ export function llum(kind: '' | 'ok' | 'mal', text: string): void {
 export function avisLlum(text: string): void {
   avisFins = Date.now() + 6000;
   pintaLlum('mal', text);
+  $('estat').title = text;
   clearTimeout(avisTimer);
-  avisTimer = setTimeout(() => {
-    avisFins = 0;
-    pintaLlum(llumBase.kind, llumBase.text);
-  }, 6000);
+  avisTimer = setTimeout(treuAvis, 6000);
 }
+
+/** Ends a passing notice at once: the light says the stream's own state again. */
+function treuAvis(): void {
+  clearTimeout(avisTimer);
+  avisFins = 0;
+  pintaLlum(llumBase.kind, llumBase.text);
+}
+
+/** A command that could not be sent turns the light red for a while; the next one that goes through clears it. */
+let ordreFallida = false;
 
 /** The code screen over everything; `error` shows "El codi no és bo.". Focuses the input. */
 export function pantallaCodi(error: boolean): void {
@@ -49,18 +58,47 @@ export function entra(): void {
   connecta();
 }
 
-/** Sends one remote command; its answer is not looked at, only a failure to send at all is shown. */
-export function ordre(path: '/toca' | '/edita', data: object = {}): void {
+/** Sends one remote command; its answer is not looked at, only a failure to send at all is shown, until one goes through. */
+export function ordre(path: '/toca' | '/edita' | '/atura' | '/seguent', data: object = {}): void {
   fetch(`${path}?c=${encodeURIComponent(R.codi)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(data),
-  }).catch(() => llum('mal', 'sense connexió'));
+  }).then(
+    () => {
+      if (!ordreFallida) return;
+      ordreFallida = false;
+      treuAvis();
+    },
+    () => {
+      ordreFallida = true;
+      avisLlum('sense connexió');
+    },
+  );
 }
 
-/** Shorthand for an `edita` command. */
-export function edita(camp: string, valor: unknown, key?: string): void {
-  ordre('/edita', key === undefined ? { camp, valor } : { key, camp, valor });
+/** Shakes the "En antena" switch, as the computer shakes its own at a refusal. */
+export function sacsejaAntena(): void {
+  const sw = $('antena');
+  sw.classList.remove('sacseja');
+  void sw.offsetWidth; // restarts the shake when it is still running
+  sw.classList.add('sacseja');
+  navigator.vibrate?.([20, 40, 20]);
+}
+
+/** True, with the computer's refusal shown, when on-air mode (as the latest record says) locks this camp. */
+export function refusaEnAntena(camp: string): boolean {
+  if (!R.estat?.antena || !refusatEnAntena(camp)) return false;
+  sacsejaAntena();
+  return true;
+}
+
+/** Shorthand for an `edita` command; `id` names the board it concerns. On air an editing camp is refused here. */
+export function edita(camp: string, valor: unknown, key?: string, id?: number): void {
+  if (refusaEnAntena(camp)) return;
+  const body: Record<string, unknown> = key === undefined ? { camp, valor } : { key, camp, valor };
+  if (id !== undefined) body['id'] = id;
+  ordre('/edita', body);
 }
 
 function rep(text: string): void {

@@ -1,8 +1,8 @@
 // Presses on pads and tabs: tap to fire; in custom builds hold to lift and drop, hold in place to edit, move and rename tabs.
 import type { PadSo } from '../common/remote-record.js';
 import { R, hooks } from './state.js';
-import { desa } from './store.js';
-import { edita, ordre } from './connection.js';
+import { edita, ordre, refusaEnAntena } from './connection.js';
+import { recordaVist } from './view.js';
 import { desbloqueja, sonaAqui, tocaAqui } from './local-playback.js';
 
 const HOLD_PAD_MS = 500;
@@ -25,6 +25,12 @@ interface Arrossegant {
 let drag: Arrossegant | null = null;
 /** Mouse events a browser sends after a touch must not press the pad a second time. */
 let darrerToc = 0;
+
+/** The id of board `i` in the latest record, when it has one. */
+function idDe(i: number): number | undefined {
+  const id = R.estat?.taulers?.[i]?.id;
+  return typeof id === 'number' ? id : undefined;
+}
 
 /** True while a pad is lifted. */
 export function arrossegant(): boolean {
@@ -64,6 +70,8 @@ function marca(d: Diana | null): void {
 }
 
 function aixeca(el: HTMLElement, pad: PadSo, i: number, x: number, y: number): void {
+  // on air the computer neither drags pads nor opens its editor: the hold ends in the refusal, and fires nothing
+  if (refusaEnAntena('mouPad')) return;
   navigator.vibrate?.(12);
   const r = el.getBoundingClientRect();
   const copia = el.cloneNode(true) as HTMLElement;
@@ -98,9 +106,10 @@ function deixa(x: number, y: number, cancel: boolean): void {
   if (cancel) return;
   if (!d.mogut) return hooks.obreFitxa(d.pad.key);
   if (!diana) return;
+  // the boards by id and the moved sound by key: another device may change them before this command arrives
   if (diana.kind === 'pest') {
-    if (diana.i !== R.taulerVist) edita('soAlTauler', { key: d.pad.key, tauler: diana.i });
-  } else edita('mouPad', { tauler: R.taulerVist, desde: d.i, fins: diana.i, mode: diana.kind === 'buit' ? 'swap' : diana.mode });
+    if (diana.i !== R.taulerVist) edita('soAlTauler', { key: d.pad.key, tauler: diana.i }, undefined, idDe(diana.i));
+  } else edita('mouPad', { tauler: R.taulerVist, desde: d.i, fins: diana.i, mode: diana.kind === 'buit' ? 'swap' : diana.mode, key: d.pad.key }, undefined, idDe(R.taulerVist));
 }
 
 /** Wires a pad's presses, for a finger and for a mouse button alike. */
@@ -109,13 +118,18 @@ export function lligaPad(el: HTMLElement, pad: PadSo, i: number): void {
   let y0 = 0;
   let mogut = false;
   let hold: ReturnType<typeof setTimeout> | undefined;
+  // a hold refused on air ends the press: letting go fires nothing
   const prem = (x: number, y: number) => {
     x0 = x;
     y0 = y;
     mogut = false;
     desbloqueja();
     clearTimeout(hold);
-    if (R.extres) hold = setTimeout(() => aixeca(el, pad, i, x0, y0), HOLD_PAD_MS);
+    if (R.extres)
+      hold = setTimeout(() => {
+        aixeca(el, pad, i, x0, y0);
+        if (!drag) mogut = true;
+      }, HOLD_PAD_MS);
   };
   const mouSense = (x: number, y: number): void => {
     if (drag?.el === el) return mou(x, y);
@@ -180,18 +194,19 @@ export function lligaPad(el: HTMLElement, pad: PadSo, i: number): void {
   el.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     // A long touch also raises this; only a real secondary click opens the sheet.
-    if (R.extres && Date.now() - darrerToc > 800) hooks.obreFitxa(pad.key);
+    if (R.extres && Date.now() - darrerToc > 800 && !refusaEnAntena('nom')) hooks.obreFitxa(pad.key);
   });
 }
 
-function demanaNom(i: number): void {
+function demanaNom(i: number, id: number | undefined): void {
+  if (refusaEnAntena('taulerNom')) return;
   const actual = R.estat?.taulers?.[i]?.nom ?? '';
   const nom = prompt('Nom del tauler:', actual);
-  if (nom !== null && nom.trim() !== '') edita('taulerNom', { i, nom: nom.trim() });
+  if (nom !== null && nom.trim() !== '') edita('taulerNom', { i, nom: nom.trim() }, undefined, id);
 }
 
-/** Wires a board tab's hold-to-move and double tap to rename (custom builds). */
-export function lligaPestanya(t: HTMLElement, i: number): void {
+/** Wires a board tab's hold-to-move and double tap to rename (custom builds); `id` is its board's. */
+export function lligaPestanya(t: HTMLElement, i: number, id: number | undefined): void {
   let hold: ReturnType<typeof setTimeout> | undefined;
   let movent = false;
   let x0 = 0;
@@ -206,6 +221,7 @@ export function lligaPestanya(t: HTMLElement, i: number): void {
       diana = null;
       clearTimeout(hold);
       hold = setTimeout(() => {
+        if (refusaEnAntena('taulerMou')) return;
         movent = true;
         t.classList.add('movent');
       }, HOLD_TAB_MS);
@@ -246,9 +262,9 @@ export function lligaPestanya(t: HTMLElement, i: number): void {
       let nou = d.i + (d.despres ? 1 : 0);
       if (nou > i) nou -= 1;
       if (nou === i) return;
-      R.taulerVist = nou;
-      desa('taulerVist', String(nou));
-      edita('taulerMou', { desde: i, fins: nou });
+      // the device goes on viewing the board it moved, followed by its id once the record confirms the move
+      recordaVist(nou, id);
+      edita('taulerMou', { desde: i, fins: nou }, undefined, id);
       return;
     }
     if (cancel) return;
@@ -256,10 +272,10 @@ export function lligaPestanya(t: HTMLElement, i: number): void {
     if (ara - darrer < DOUBLE_TAP_MS) {
       darrer = 0;
       if (e.cancelable) e.preventDefault();
-      demanaNom(i);
+      demanaNom(i, id);
     } else darrer = ara;
   };
   t.addEventListener('touchend', (e) => acaba(e, false));
   t.addEventListener('touchcancel', (e) => acaba(e, true));
-  t.addEventListener('dblclick', () => demanaNom(i));
+  t.addEventListener('dblclick', () => demanaNom(i, id));
 }

@@ -35,12 +35,15 @@ export function sonaAqui(): boolean {
   return aqui;
 }
 
-/** The device's multi mode, set from each record unless its switch has the focus. */
+/** The device's multi mode, set from each record (a switch keeps no focus of its own that could hold a stale state). */
 export function marcaMulti(on: boolean): void {
-  const sw = $<HTMLInputElement>('swMulti');
-  if (document.activeElement === sw) return;
-  sw.checked = on;
+  $<HTMLInputElement>('swMulti').checked = on;
   multiAqui = on;
+}
+
+/** The device's own master volume, 0..1. */
+export function mestreAqui(): number {
+  return volMestreAqui;
 }
 
 /** Sets the device's own multi mode (its switch in the bottom bar). */
@@ -219,7 +222,7 @@ export function elQueSona(): Sonant[] {
       const pos = l.el.currentTime;
       return {
         id: key, key, nom: p?.nom ?? '', color: p?.color ?? '#888', durada: Math.max(0, fi - ini), passat: Math.max(0, pos - ini),
-        queda: Math.max(0, fi - pos), pausat: l.el.paused, fadeIn: !!p?.fadeIn, fadeOut: !!p?.fadeOut, abaixat: l.abaixat, duckNivell: num(p?.duckNivell, 0.3),
+        queda: Math.max(0, fi - pos), pausat: l.el.paused, fadeIn: !!p?.fadeIn, fadeOut: !!p?.fadeOut, abaixat: l.abaixat, duckNivell: num(p?.duckNivell, 0.3), fonent: false,
       };
     });
   }

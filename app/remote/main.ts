@@ -6,6 +6,7 @@ import { initLocalPlayback, desbloqueja } from './local-playback.js';
 import { initBoardView, refrescaTemps } from './board-view.js';
 import { initBar } from './bar.js';
 import { initSheet } from './sheet.js';
+import { initScript } from './script.js';
 import { initScreenOn, mantePantalla } from './screen-on.js';
 
 function start(): void {
@@ -17,11 +18,14 @@ function start(): void {
   initBoardView();
   initBar();
   initSheet();
+  initScript();
   // 3. where sounds play
   initLocalPlayback();
   // 4. the viewed board
   const vist = parseInt(llegeix('taulerVist') ?? '', 10);
   R.taulerVist = Number.isFinite(vist) && vist >= 0 ? vist : 0;
+  const id = parseInt(llegeix('taulerVistId') ?? '', 10);
+  R.taulerVistId = Number.isFinite(id) ? id : null;
   // 5. times and the bottom bar every 250 ms
   setInterval(refrescaTemps, 250);
   // 7. connect

@@ -14,6 +14,15 @@ const ONA_COLOR = '#2FA85F';
 let fKey: string | null = null;
 let fPad: PadSo | null = null;
 let fOnaClau: string | null = null;
+/** The trim as the sheet holds it, seconds: the record's own values, moved only by the end the user moves. */
+let tIni = 0;
+let tFi = 0;
+/** When the user last moved the trim here: a record built before that command arrived must not undo it. */
+let tMogutA = 0;
+/** How long a local trim change holds against records, ms. */
+const RETALL_ESPERA_MS = 1500;
+/** One nudge, seconds. */
+const EMPENTA_S = 0.1;
 
 const inp = (id: string) => $<HTMLInputElement>(id);
 
@@ -26,6 +35,7 @@ function total(): number {
 export function obreFitxa(key: string): void {
   if (!R.extres) return;
   fKey = key;
+  tMogutA = 0;
   $('fitxa').hidden = false;
   omplefitxa(true);
 }
@@ -44,17 +54,22 @@ function pintaOmbres(ini: number, fi: number): void {
   $('fOmbraD').style.width = `${Math.max(0, 1 - fi / t) * 100}%`;
 }
 
-/** The trim as the two sliders show it, in seconds. */
-function retallDelsLliscadors(): { ini: number; fi: number } {
-  const t = total();
-  return { ini: (t * Number(inp('fIni').value)) / 1000, fi: (t * Number(inp('fFi').value)) / 1000 };
-}
+/** A slider's place for a time, 0..1000. */
+const lloc = (s: number, t: number): string => String(Math.round((Math.min(t, Math.max(0, s)) / t) * 1000));
 
 function pintaTempsRetall(): void {
-  const { ini, fi } = retallDelsLliscadors();
-  $('fIniT').textContent = fmtTime(ini);
-  $('fFiT').textContent = fmtTime(fi);
-  pintaOmbres(ini, fi);
+  $('fIniT').textContent = fmtTime(tIni);
+  $('fFiT').textContent = fmtTime(tFi);
+  pintaOmbres(tIni, tFi);
+}
+
+/** A slider moved by the user: only its own end follows it. */
+function mouLliscador(id: 'fIni' | 'fFi'): void {
+  const v = (total() * Number(inp(id).value)) / 1000;
+  if (id === 'fIni') tIni = v;
+  else tFi = v;
+  tMogutA = Date.now();
+  pintaTempsRetall();
 }
 
 const setUnlessFocused = (input: HTMLInputElement, value: string) => {
@@ -74,14 +89,16 @@ export function omplefitxa(primer: boolean): void {
   setUnlessFocused(inp('fNom'), p.nom ?? '');
   $('fTotal').textContent = t > 0 ? fmtLength(t) : '';
   $('fTecla').textContent = p.drecera ? p.drecera.toUpperCase() : '—';
+  // the trim the user is moving holds until its command's record has had time to come back
+  const propi = Date.now() - tMogutA < RETALL_ESPERA_MS && !primer;
+  if (!enUs(inp('fIni')) && !propi) tIni = ini;
+  if (!enUs(inp('fFi')) && !propi) tFi = fi;
   if (t > 0) {
-    setUnlessFocused(inp('fIni'), String(Math.round((ini / t) * 1000)));
-    setUnlessFocused(inp('fFi'), String(Math.round((fi / t) * 1000)));
+    setUnlessFocused(inp('fIni'), lloc(tIni, t));
+    setUnlessFocused(inp('fFi'), lloc(tFi, t));
   }
-  $('fIniT').textContent = fmtTime(ini);
-  $('fFiT').textContent = fmtTime(fi);
+  pintaTempsRetall();
   $('fRetallValor').textContent = p.retallat ? fmtLength(Math.max(0, fi - ini)) : 'sencer';
-  pintaOmbres(ini, fi);
   const vol = typeof p.vol === 'number' ? p.vol : 1;
   setUnlessFocused(inp('fVol'), String(Math.round(vol * 100)));
   $('fVolValor').textContent = `${inp('fVol').value}%`;
@@ -110,22 +127,28 @@ function ompleEncadena(p: PadSo, primer: boolean): void {
   if (sel.value !== (p.encadena ?? '')) sel.value = '';
 }
 
-/** Sends the trim the sliders show, unless it is shorter than 0.05 s; an end within 0.05 s of the length means none. */
-export function enviaRetall(): void {
+/**
+ * Sends the trim after the user moved one end (`quin`), unless it is shorter than 0.05 s; an end within 0.05 s of the
+ * length means none. The other end goes as the record gave it, and `nomes` tells the computer to keep its own.
+ */
+export function enviaRetall(quin: 'ini' | 'fi'): void {
   const t = total();
   if (!(t > 0) || fKey === null) return;
-  const { ini, fi } = retallDelsLliscadors();
-  if (fi <= ini + 0.05) return;
-  edita('retall', { ini, fi: fi >= t - 0.05 ? null : fi }, fKey);
+  if (tFi <= tIni + 0.05) return;
+  edita('retall', { ini: tIni, fi: tFi >= t - 0.05 ? null : tFi, nomes: quin }, fKey);
 }
 
+/** A nudge: the end moves by exactly a tenth of a second from where it is, within the file. */
 function empeny(id: 'fIni' | 'fFi', dir: 1 | -1): void {
   const t = total();
   if (!(t > 0)) return;
-  const s = inp(id);
-  s.value = String(Math.min(1000, Math.max(0, Number(s.value) + (dir * 100) / t)));
+  const v = Math.min(t, Math.max(0, (id === 'fIni' ? tIni : tFi) + dir * EMPENTA_S));
+  if (id === 'fIni') tIni = v;
+  else tFi = v;
+  tMogutA = Date.now();
+  inp(id).value = lloc(v, t);
   pintaTempsRetall();
-  enviaRetall();
+  enviaRetall(id === 'fIni' ? 'ini' : 'fi');
 }
 
 /** Draws the first channel's peaks, one 1 px bar a column, for sounds up to seven minutes; a failure leaves it empty. */
@@ -202,8 +225,8 @@ export function initSheet(): void {
     if (e.key === 'Enter') nom.blur();
   });
   for (const id of ['fIni', 'fFi'] as const) {
-    inp(id).addEventListener('input', pintaTempsRetall);
-    inp(id).addEventListener('change', enviaRetall);
+    inp(id).addEventListener('input', () => mouLliscador(id));
+    inp(id).addEventListener('change', () => enviaRetall(id === 'fIni' ? 'ini' : 'fi'));
   }
   $('fIniMenys').addEventListener('click', () => empeny('fIni', -1));
   $('fIniMes').addEventListener('click', () => empeny('fIni', 1));

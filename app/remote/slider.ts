@@ -3,9 +3,13 @@
 
 const DECIDE_PX = 6;
 
-/** True while the user holds this slider (by focus or by a sideways drag): records must not overwrite it. */
+/**
+ * True while the user holds this control, so that records must not overwrite it: a slider while a finger or the
+ * mouse drags it, a text field while it has the focus. A slider merely left focused follows the records.
+ */
 export function enUs(input: HTMLInputElement): boolean {
-  return document.activeElement === input || input.dataset['arrossega'] === '1';
+  if (input.type === 'range') return input.dataset['arrossega'] === '1';
+  return document.activeElement === input;
 }
 
 /** Makes the slider inside `row` move only with sideways drags, sending 'input' while it moves and 'change' on release. */
@@ -65,4 +69,10 @@ export function lliscadorLateral(row: HTMLElement): void {
   };
   row.addEventListener('touchend', fi);
   row.addEventListener('touchcancel', fi);
+  // with a mouse the slider takes its own presses: held from the press to the release
+  input.addEventListener('pointerdown', (e) => {
+    if (e.pointerType !== 'mouse') return;
+    input.dataset['arrossega'] = '1';
+    window.addEventListener('pointerup', () => delete input.dataset['arrossega'], { once: true });
+  });
 }

@@ -17,6 +17,8 @@ export const R = {
   estat: null as Estat | null,
   /** The viewed board's index. */
   taulerVist: 0,
+  /** The viewed board's id, which the view follows when the boards move; null until a record with ids names it. */
+  taulerVistId: null as number | null,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -42,4 +44,8 @@ export const hooks = {
   refilaFitxa: (): void => {},
   /** Opens the edit sheet on a sound. */
   obreFitxa: (_key: string): void => {},
+  /** Shows the computer's master volume on the slider while sounds play there. */
+  pintaMestre: (): void => {},
+  /** Draws the running order's next items and its "Següent" button. */
+  pintaGuio: (): void => {},
 };

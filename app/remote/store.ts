@@ -1,5 +1,6 @@
-// The three values a device keeps: its access code, its viewed board and where its sounds play.
-export type Clau = 'codiRemot' | 'taulerVist' | 'sonaAqui';
+// The values a device keeps: its access code, its viewed board (its index, and its id to follow it when boards move)
+// and where its sounds play.
+export type Clau = 'codiRemot' | 'taulerVist' | 'taulerVistId' | 'sonaAqui';
 
 /** The stored text, or null when absent or when storage is unavailable. */
 export function llegeix(key: Clau): string | null {

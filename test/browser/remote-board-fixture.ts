@@ -15,6 +15,7 @@ import { estatActual } from '../../app/shell/remote/stream.js';
 import type { EstatRemot, PadSo } from '../../app/common/remote-record.js';
 import { prepareRemoteShell } from '../fixtures/remote-shell.js';
 import { writeWav, type WavSpec } from '../fixtures/wav.js';
+import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { test as pageTest, type BoardPage } from './page-fixture.js';
 
 export const CODI = '2468';
@@ -40,18 +41,43 @@ export interface RemoteBoard {
   pad(key: string, tauler?: number): Promise<PadSo>;
   /** How many records the page has handed to the shell so far. */
   published(): number;
+  /** The commands the shell has handed to the page so far, as delivered. */
+  commands(): Array<Record<string, unknown>>;
 }
 
 const settled = async (p: Promise<unknown>): Promise<void> => {
   await p.catch(() => {});
 };
 
-export const test = pageTest.extend<{ remote: RemoteBoard }>({
-  remote: async ({ board }, use) => {
+/** Opens the remote page on a phone-sized touch screen (a Pixel 7 at `viewport`), connected with the code. */
+export type OpenPhone = (viewport?: { width: number; height: number }, storage?: Record<string, string>) => Promise<Page>;
+
+export const test = pageTest.extend<{ remote: RemoteBoard; privada: boolean; phone: OpenPhone }>({
+  /** A custom build (the remote extras) unless a test says otherwise. */
+  privada: [true, { option: true }],
+  phone: async ({ browser, remote }, use) => {
+    const contexts: BrowserContext[] = [];
+    const { defaultBrowserType: _, ...pixel } = devices['Pixel 7']!;
+    await use(async (viewport = { width: 360, height: 640 }, storage = {}) => {
+      const ctx = await browser.newContext({ ...pixel, viewport, screen: viewport });
+      contexts.push(ctx);
+      await ctx.addInitScript((s) => {
+        for (const [k, v] of Object.entries(s)) if (sessionStorage.getItem(`preset:${k}`) === null) {
+          localStorage.setItem(k, v);
+          sessionStorage.setItem(`preset:${k}`, '1');
+        }
+      }, storage);
+      const page = await ctx.newPage();
+      await page.goto(`${remote.base}/?c=${CODI}`);
+      return page;
+    });
+    for (const c of contexts) await c.close();
+  },
+  remote: async ({ board, privada }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'brinola-remot-pagina-'));
     prepareRemoteShell(dir);
     handle('qrSvg', (t) => qrSvgForPage(t));
-    shell.privada = true;
+    shell.privada = privada;
     cfg.folder = board.soundDir;
     cfg.remot = { actiu: true, codi: CODI };
     engegaRemot();
@@ -152,6 +178,7 @@ export const test = pageTest.extend<{ remote: RemoteBoard }>({
         return p as PadSo;
       },
       published: () => count,
+      commands: () => win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, o]) => o as Record<string, unknown>),
     };
     await use(remote);
     aturaRemot();

@@ -24,26 +24,44 @@ test.describe('sound-level camps', () => {
   // Applied in order on one page; each row is read back from the record devices get next.
   const CASES: Array<[string, string, string, unknown, Partial<PadSo>]> = [
     ['a name of its own', A, 'nom', '  Gong llarg ', { nom: 'Gong llarg' }],
+    ['a name that is no text changes nothing', A, 'nom', true, { nom: 'Gong llarg' }],
     ['the file’s own name removes it', A, 'nom', ' gong', { nom: 'gong' }],
     ['a duplicate keeps the file’s name as its own', D, 'nom', 'gong', { nom: 'gong' }],
     ['a trim read by leading numbers', A, 'retall', { ini: '2 s', fi: 4 }, { ini: 2, fi: 4, durada: 2, retallat: true }],
     ['an end before the start is dropped', A, 'retall', { ini: 3, fi: 1 }, { ini: 3, fi: null, durada: 2 }],
+    ['a start past the file’s end changes nothing', A, 'retall', { ini: 1e308 }, { ini: 3, fi: null }],
+    ['an end far past it neither', A, 'retall', { ini: 1, fi: 1e308 }, { ini: 3, fi: null }],
+    ['nor a value of the wrong type', A, 'retall', { ini: 'x', fi: 4 }, { ini: 3, fi: null }],
+    ['nor a trim that is no record', A, 'retall', 'tot', { ini: 3, fi: null }],
+    ['only the end moved: the stored start stays to the last digit', A, 'retall', { ini: 2.9, fi: 4.5, nomes: 'fi' }, { ini: 3, fi: 4.5 }],
+    ['only the start moved: the stored end stays', A, 'retall', { ini: 1.25, fi: 99, nomes: 'ini' }, { ini: 1.25, fi: 4.5 }],
+    ['an end moved past the start kept changes nothing', A, 'retall', { ini: 0, fi: 1, nomes: 'fi' }, { ini: 1.25, fi: 4.5 }],
+    ['an end within 0.05 s of the length is no end', A, 'retall', { ini: 1.25, fi: 4.97 }, { ini: 1.25, fi: null }],
     ['a start below 0 and no end remove the trim', A, 'retall', { ini: -1 }, { ini: 0, fi: null, durada: 5, retallat: false }],
     ['a volume from a text', C, 'volum', '0.25 i prou', { vol: 0.25, volPropi: true }],
+    ['a volume below 0 changes nothing', C, 'volum', -2, { vol: 0.25, volPropi: true }],
+    ['nor one above 1', C, 'volum', 1.5, { vol: 0.25, volPropi: true }],
+    ['nor a switch', C, 'volum', true, { vol: 0.25, volPropi: true }],
+    ['nor a text that is no number', C, 'volum', 'fort', { vol: 0.25, volPropi: true }],
     ['volume 1 removes the own volume', C, 'volum', 1, { vol: 1, volPropi: false }],
-    ['a volume below 0 is 0', C, 'volum', -2, { vol: 0, volPropi: true }],
-    ['a volume that is no number removes it', C, 'volum', 'fort', { vol: 1, volPropi: false }],
     ['switches take the truth of any value', A, 'bucle', 1, { bucle: true }],
     ['fade in switch', A, 'fadeIn', 'sí', { fadeIn: true }],
     ['fade out switch', A, 'fadeOut', true, { fadeOut: true }],
     ['talk-over switch from an object', A, 'duck', { on: 0 }, { duck: true }],
     ['and off from a zero', A, 'duck', 0, { duck: false }],
     ['a fade-in time with a decimal comma', A, 'fadeInT', '1,5', { fadeInT: 1.5, segIn: 1.5 }],
+    ['a fade over a minute changes nothing', A, 'fadeInT', 1e308, { fadeInT: 1.5, segIn: 1.5 }],
+    ['nor a switch', A, 'fadeInT', false, { fadeInT: 1.5, segIn: 1.5 }],
     ['an empty fade-in time gives the global one back', A, 'fadeInT', '', { fadeInT: null, segIn: 2 }],
-    ['a fade-out time below 0 is 0', A, 'fadeOutT', -3, { fadeOutT: 0, segOut: 0 }],
-    ['a talk-over level is clamped', A, 'duckNivell', 2, { duckNivell: 1, duckPropi: true }],
+    ['a fade-out time of a minute', A, 'fadeOutT', 60, { fadeOutT: 60, segOut: 60 }],
+    ['and of 0', A, 'fadeOutT', 0, { fadeOutT: 0, segOut: 0 }],
+    ['a fade-out time below 0 changes nothing', A, 'fadeOutT', -3, { fadeOutT: 0, segOut: 0 }],
+    ['a talk-over level', A, 'duckNivell', 0.5, { duckNivell: 0.5, duckPropi: true }],
+    ['a talk-over level above 1 changes nothing', A, 'duckNivell', 2, { duckNivell: 0.5, duckPropi: true }],
     ['no talk-over level gives the global one back', A, 'duckNivell', null, { duckNivell: 0.3, duckPropi: false }],
+    ['a shortcut that is no text changes nothing', B, 'drecera', { k: 'x' }, { drecera: 'q' }],
     ['a chain to a sound', A, 'encadena', C, { encadena: C }],
+    ['a chain that is no text changes nothing', A, 'encadena', 7, { encadena: C }],
     ['a chain to no sound removes it', A, 'encadena', 'Efectes/no.wav', { encadena: '' }],
   ];
 
@@ -108,6 +126,23 @@ test.describe('sound-level camps', () => {
     await expect(d.locator('.sc-nom')).toHaveValue('Gong nou');
     await remote.edita('volum', 0.2, C);
     await expect(d.locator('.sc-valor').first()).toHaveText('50%');
+  });
+
+  test('an edit from a device while the computer’s dialog shows that sound is kept by “Cancel·lar”; the operator’s own is undone', async ({ remote }) => {
+    const page = remote.board.page;
+    await page.locator(`#graella .pad[data-key="${A}"]`).click({ button: 'right' });
+    const d = page.locator('#soundCfg');
+    await expect(d).toBeVisible();
+    await d.locator('.sc-nom').fill('Gong del matí'); // the operator's, in the dialog
+    await remote.edita('volum', 0.5, A); // a device's
+    await remote.edita('retall', { ini: 1, fi: 4 }, A);
+    await expect(d.locator('.sc-valor').first()).toHaveText('50%');
+    await d.getByRole('button', { name: 'Cancel·lar' }).click();
+    await expect(d).toBeHidden();
+    const v = await values(remote);
+    expect([v.padName[A], v.padVol[A], v.padTrim[A]]).toEqual([undefined, 0.5, { start: 1, end: 4 }]);
+    // devices see it at the next tick
+    await expect.poll(() => remote.pad(A)).toMatchObject({ nom: 'gong', vol: 0.5, ini: 1, fi: 4 });
   });
 
   test('an unknown sound or camp changes nothing and is still published', async ({ remote }) => {
@@ -175,6 +210,59 @@ test.describe('board-level camps', () => {
     expect(rec.taulerOrdinador).toBe(1);
   });
 
+  test('a board named by its id is the one changed wherever it is now; an id no board has changes nothing', async ({ remote }) => {
+    const names = async () => (await remote.record()).taulers.map((t) => t.nom);
+    const byId = (camp: string, valor: unknown, id: number) => remote.send('/edita', { camp, valor, id });
+    await byId('taulerNom', { i: 0, nom: 'Nit' }, 3); // the index says the first board, the id the third
+    expect(await names()).toEqual(['Tauler 1', 'Notícies', 'Nit']);
+    await byId('taulerMou', { desde: 1, fins: 0 }, 3);
+    expect(await names()).toEqual(['Nit', 'Tauler 1', 'Notícies']);
+    await byId('soAlTauler', { key: S[0], tauler: 0 }, 2);
+    await byId('mouPad', { tauler: 0, desde: 1, fins: 0, key: S[1] }, 1);
+    let rec = await remote.record();
+    expect([keysOf(rec.taulers[1]!.pads), keysOf(rec.taulers[2]!.pads)]).toEqual([[1, null, 2, 3, 4], [0]]);
+    for (const [camp, valor] of [['taulerNom', { i: 1, nom: 'Cap' }], ['taulerMou', { desde: 1, fins: 2 }], ['taulerFora', 1], ['soAlTauler', { key: S[1], tauler: 2 }], ['mouPad', { tauler: 1, desde: 0, fins: 1 }]] as const)
+      await byId(camp, valor, 99);
+    rec = await remote.record();
+    expect(rec.taulers.map((t) => [t.nom, t.id])).toEqual([['Nit', 3], ['Tauler 1', 1], ['Notícies', 2]]);
+    expect(keysOf(rec.taulers[1]!.pads)).toEqual([1, null, 2, 3, 4]);
+    await byId('taulerFora', 1, 2); // the index names "Tauler 1", the id "Notícies": its sound goes to the first board
+    rec = await remote.record();
+    expect(rec.taulers.map((t) => t.nom)).toEqual(['Nit', 'Tauler 1']);
+    expect(keysOf(rec.taulers[0]!.pads)).toEqual([0]);
+  });
+
+  test('on air a device edits nothing the computer’s own controls refuse there; playing, the switches, the transport and the pad toggles go on', async ({ remote }) => {
+    const page = remote.board.page;
+    await remote.send('/atura');
+    await remote.edita('antena', true);
+    const before = await remote.record();
+    const EDITS: Array<[string, unknown, string?]> = [
+      ['taulerNou', null], ['taulerNom', { i: 1, nom: 'Nit' }], ['taulerMou', { desde: 1, fins: 2 }], ['taulerFora', 2],
+      ['soAlTauler', { key: S[0], tauler: 1 }], ['mouPad', { tauler: 0, desde: 0, fins: 1 }],
+      ['nom', 'Gong', S[0]], ['retall', { ini: 0.2 }, S[0]], ['volum', 0.5, S[0]], ['fadeInT', 1, S[0]], ['fadeOutT', 1, S[0]],
+      ['duckNivell', 0.5, S[0]], ['drecera', 'g', S[0]], ['encadena', S[1], S[0]], ['restaura', true, S[0]],
+    ];
+    for (const [camp, valor, key] of EDITS) {
+      await page.evaluate(() => document.querySelector('#enAntena')?.classList.remove('sacseja'));
+      await remote.edita(camp, valor, key);
+      await expect(page.locator('#enAntena'), camp).toHaveClass(/sacseja/);
+    }
+    const { quan: _a, ...a } = before;
+    const { quan: _b, ...b } = await remote.record();
+    expect(b).toEqual(a);
+    await remote.edita('fadeIn', true, S[0]);
+    await remote.edita('multi', true);
+    await remote.send('/toca', { key: S[1] });
+    let rec = await remote.record((r) => r.sonant.length === 1);
+    expect([(rec.taulers[0]!.pads[0] as PadSo).fadeIn, rec.multi, rec.sonant[0]!.key]).toEqual([true, true, S[1]]);
+    await remote.edita('transport', 'stop');
+    await remote.edita('antena', false);
+    await remote.edita('taulerNom', { i: 1, nom: 'Nit' });
+    rec = await remote.record();
+    expect([rec.taulers[1]!.nom, rec.sonant]).toEqual(['Nit', []]);
+  });
+
   test('a pad moves within a board by the grid’s own rule, and to another board; odd positions are refused', async ({ remote }) => {
     const page = remote.board.page;
     const layout = async () => keysOf((await remote.record()).taulers[0]!.pads);
@@ -183,8 +271,10 @@ test.describe('board-level camps', () => {
       ['back before cell 0', { desde: 3, fins: 0, mode: 'before' }, [0, 1, 2, 3, 4]],
       ['cell 0 before cell 3', { desde: 0, fins: 3, mode: 'before' }, [1, 2, 0, 3, 4]],
       ['any other mode swaps', { desde: 2, fins: 0, mode: 'canvi' }, [0, 2, 1, 3, 4]],
-      ['just past the end', { desde: 4, fins: 5, mode: 'after' }, [0, 2, 1, 3, null, 4]],
-      ['into the gap', { desde: 5, fins: 4 }, [0, 2, 1, 3, 4]],
+      ['the last pad just past the end stays: a move never grows the board', { desde: 4, fins: 5, mode: 'after' }, [0, 2, 1, 3, 4]],
+      ['another pad just past the end goes last', { desde: 1, fins: 5, mode: 'after' }, [0, 1, 3, 4, 2]],
+      ['and back, named by its key', { desde: 4, fins: 1, mode: 'before', key: S[2] }, [0, 2, 1, 3, 4]],
+      ['a cell that no longer holds the sound named', { desde: 0, fins: 2, key: S[4] }, [0, 2, 1, 3, 4]],
       ['a position that is not whole', { desde: 1.5, fins: 0, mode: 'before' }, [0, 2, 1, 3, 4]],
       ['a negative position', { desde: 1, fins: -1, mode: 'before' }, [0, 2, 1, 3, 4]],
       ['beyond the last cell plus one', { desde: 0, fins: 9 }, [0, 2, 1, 3, 4]],
@@ -227,7 +317,8 @@ test.describe('switches, master volume and transport', () => {
     let rec = await remote.record();
     expect([rec.multi, rec.antena]).toEqual([true, true]);
 
-    const MASTER: Array<[unknown, number]> = [[0.4, 0.4], ['fort', 0.4], [0.333, 0.33], [7, 1], ['0,25', 0.25], [-1, 0]];
+    // a level outside 0..1 changes nothing
+    const MASTER: Array<[unknown, number]> = [[0.4, 0.4], ['fort', 0.4], [0.333, 0.33], [7, 0.33], ['0,25', 0.25], [-1, 0.25], [true, 0.25], [0, 0]];
     for (const [valor, expected] of MASTER) {
       await remote.edita('mestre', valor);
       expect((await remote.record()).mestre).toBe(expected);
@@ -314,7 +405,7 @@ test('board camps work with no sounds in the library', async ({ remote }) => {
   await remote.edita('volum', 0.5, A);
   const rec = await remote.record();
   expect(rec.taulers).toEqual([
-    { nom: 'Tauler 1', pads: [] }, { nom: 'Matí', pads: [] }, { nom: 'Tarda', pads: [] }, { nom: 'Tauler 4', pads: [] },
+    { nom: 'Tauler 1', pads: [], id: 1 }, { nom: 'Matí', pads: [], id: 3 }, { nom: 'Tarda', pads: [], id: 2 }, { nom: 'Tauler 4', pads: [], id: 4 },
   ]);
   expect(rec.mestre).toBe(0.5);
   const stored = await remote.board.page.evaluate(() => JSON.parse(localStorage.getItem('soundboardBoards')!));

@@ -56,8 +56,9 @@ test.describe('on a phone', () => {
     await lift(await pointIn(page, '.pest[data-i="2"]'));
     await lift(await pointIn(page, '.pest[data-i="0"]'));
     await page.waitForTimeout(300);
-    const mou = (fins: number, mode: string) => ({ camp: 'mouPad', valor: { tauler: 0, desde: 0, fins, mode } });
-    expect(edits()).toEqual([mou(3, 'before'), mou(3, 'after'), mou(3, 'swap'), mou(5, 'swap'), { camp: 'soAlTauler', valor: { key: pads[0]!.key, tauler: 2 } }]);
+    // the sound by its key and the boards by their ids, so a layout changed meanwhile moves nothing else
+    const mou = (fins: number, mode: string) => ({ camp: 'mouPad', valor: { tauler: 0, desde: 0, fins, mode, key: pads[0]!.key }, id: 1 });
+    expect(edits()).toEqual([mou(3, 'before'), mou(3, 'after'), mou(3, 'swap'), mou(5, 'swap'), { camp: 'soAlTauler', valor: { key: pads[0]!.key, tauler: 2 }, id: 3 }]);
     await expect(page.locator('.copia')).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveClass(/aixecat/);
   });
@@ -69,10 +70,10 @@ test.describe('on a phone', () => {
     // start on the name (the ✕ takes its own touches); aim by the whole tab's halves
     const tab = (i: number, fx?: number) => pointIn(page, fx === undefined ? `.pest[data-i="${i}"] .pnom` : `.pest[data-i="${i}"]`, fx);
     await f.drag(await tab(0), await tab(2, 0.8), 600, 10);
-    await expect.poll(() => edits()).toEqual([{ camp: 'taulerMou', valor: { desde: 0, fins: 2 } }]);
-    expect(await page.evaluate(() => localStorage.getItem('taulerVist'))).toBe('2');
+    await expect.poll(() => edits()).toEqual([{ camp: 'taulerMou', valor: { desde: 0, fins: 2 }, id: 1 }]);
+    expect(await page.evaluate(() => [localStorage.getItem('taulerVist'), localStorage.getItem('taulerVistId')])).toEqual(['2', '1']);
     await f.drag(await tab(3), await tab(1, 0.2), 600, 10);
-    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerMou', valor: { desde: 3, fins: 1 } });
+    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerMou', valor: { desde: 3, fins: 1 }, id: 4 });
 
     const answers = ['   ', ' Nit '];
     page.on('dialog', (d) => (d.type() === 'prompt' ? d.accept(answers.shift()) : d.accept()));
@@ -81,16 +82,24 @@ test.describe('on a phone', () => {
       await f.hold(t.x, t.y, 20);
       await f.hold(t.x, t.y, 20);
     }
-    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerNom', valor: { i: 1, nom: 'Nit' } });
+    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerNom', valor: { i: 1, nom: 'Nit' }, id: 2 });
     expect(edits().filter((e) => e['camp'] === 'taulerNom')).toHaveLength(1);
 
-    // viewing board 3, deleting board 2 moves the view to 2 first
+    // viewing board 3, deleting board 2: the view stays on its board, which the record then shows at 2
     await publish(board());
-    await page.evaluate(() => localStorage.setItem('taulerVist', '3'));
+    await page.evaluate(() => {
+      localStorage.setItem('taulerVist', '3');
+      localStorage.removeItem('taulerVistId');
+    });
     await page.reload();
     await expect(page.locator('.pest.vist')).toHaveText(/D/);
     await page.locator('.pest[data-i="2"] .fora').tap();
-    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerFora', valor: 2 });
+    await expect.poll(() => edits().at(-1)).toEqual({ camp: 'taulerFora', valor: 2, id: 3 });
+    await expect(page.locator('.pest.vist')).toHaveText(/D/);
+    const rec = board();
+    rec.taulers.splice(2, 1);
+    await publish(rec);
+    await expect(page.locator('.pest.vist')).toHaveText(/D/);
     expect(await page.evaluate(() => localStorage.getItem('taulerVist'))).toBe('2');
     await expect(page.locator('.pest[data-i="0"] .fora')).toHaveCount(0);
     await page.locator('.pest.nou').tap();
@@ -130,8 +139,9 @@ test.describe('on a phone', () => {
     const sent = edits().map(({ key, ...e }) => (expect(key).toBe(p30.key), e));
     expect(sent.map((e) => e['camp'])).toEqual(['volum', 'retall', 'retall', 'fadeInT', 'fadeInT', 'drecera', 'encadena', 'bucle']);
     expect(sent[0]!['valor']).toBeCloseTo(0.5, 1);
-    expect(sent[1]).toEqual({ camp: 'retall', valor: { ini: 0, fi: null } });
-    expect((sent[2]!['valor'] as { ini: number }).ini).toBeCloseTo(0.1, 5);
+    // each trim names the end moved; a nudge moves it by exactly a tenth
+    expect(sent[1]).toEqual({ camp: 'retall', valor: { ini: 0, fi: null, nomes: 'fi' } });
+    expect(sent[2]).toEqual({ camp: 'retall', valor: { ini: 0.1, fi: null, nomes: 'ini' } });
     expect(sent.slice(3)).toEqual([
       { camp: 'fadeInT', valor: 0.5 }, { camp: 'fadeInT', valor: '' }, { camp: 'drecera', valor: '' }, { camp: 'encadena', valor: '' }, { camp: 'bucle', valor: true },
     ]);
@@ -147,13 +157,17 @@ test.describe('on a phone', () => {
     await expect.poll(() => edits().at(-1)).toEqual({ key: p30.key, camp: 'nom', valor: 'nou nom' });
     const n = edits().length;
     await page.evaluate(() => {
-      const [ini, fi] = [document.getElementById('fIni') as HTMLInputElement, document.getElementById('fFi') as HTMLInputElement];
-      ini.value = '500';
-      fi.value = '501';
-      fi.dispatchEvent(new Event('change'));
+      for (const [id, v] of [['fIni', '500'], ['fFi', '501']]) {
+        const s = document.getElementById(id!) as HTMLInputElement;
+        s.value = v!;
+        s.dispatchEvent(new Event('input'));
+        s.dispatchEvent(new Event('change'));
+      }
     });
+    await expect.poll(() => edits().length).toBe(n + 1); // the start at 15 s goes, the end 0.03 s after it does not
     await page.waitForTimeout(200);
-    expect(edits()).toHaveLength(n);
+    expect(edits()).toHaveLength(n + 1);
+    expect(edits().at(-1)).toEqual({ key: p30.key, camp: 'retall', valor: { ini: 15, fi: null, nomes: 'ini' } });
     // the sound leaves the record: the sheet closes
     await publish(estat([['A', pads]]));
     await expect(page.locator('#fitxa')).toBeHidden();

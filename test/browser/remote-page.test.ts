@@ -174,14 +174,17 @@ test('the grid has 2, 3, 6 and 7 columns at 390, 600, 1024 and 1180 px', async (
   }
 });
 
-test('the bottom bar of a standard build shows what plays with its times, without controls its server would refuse', async ({ page }) => {
+test('the bottom bar of a standard build shows what plays with its times and a stop-all, without controls its server would refuse', async ({ page }) => {
   await open(page);
   await publish(estat([['Tauler 1', [gong]]]));
   await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
   await publish(estat([['Tauler 1', [gong]]], { sonant: [sonant(42, gong, { passat: 3, queda: 9 })] }));
   await expect(page.locator('.xip .xnom')).toHaveText('gong');
   await expect(page.locator('.xip .xtemps')).toHaveText(/^0:0[34] \/ 0:12$/);
-  for (const hidden of ['#transport', '#interruptors', '.xip .xatura', '#onSona']) await expect(page.locator(hidden)).toBeHidden();
+  for (const hidden of ['#tPausa', '#tPlay', '#tBucle', '#tFade', '#interruptors', '.xip .xatura', '#onSona']) await expect(page.locator(hidden)).toBeHidden();
+  // its server takes `/atura`: "Atura-ho tot" is there
+  await page.locator('#tAtura').tap();
+  await expect.poll(() => orders(r.win).map((o) => o['tipus'])).toEqual(['atura']);
   await page.locator('#obreConfig').tap();
   await expect(page.locator('#seccioMestre')).toBeHidden();
   await expect(page.locator('#filaOnSona')).toBeHidden();

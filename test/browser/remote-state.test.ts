@@ -7,8 +7,8 @@ const GONG = 'Efectes/gong.wav';
 const APLAUDIMENTS = 'Efectes/aplaudiments.wav';
 const SINTONIA = 'Música/sintonia.wav';
 
-const TOP = ['taulers', 'taulerOrdinador', 'sonant', 'guio', 'multi', 'antena', 'mestre', 'fadeInGlobal', 'fadeOutGlobal', 'duckGlobal'];
-const SONANT = ['id', 'key', 'nom', 'color', 'durada', 'passat', 'queda', 'pausat', 'fadeIn', 'fadeOut', 'abaixat', 'duckNivell'];
+const TOP = ['taulers', 'taulerOrdinador', 'sonant', 'guio', 'multi', 'antena', 'mestre', 'fadeInGlobal', 'fadeOutGlobal', 'duckGlobal', 'guioSeguents'];
+const SONANT = ['id', 'key', 'nom', 'color', 'durada', 'passat', 'queda', 'pausat', 'fadeIn', 'fadeOut', 'abaixat', 'duckNivell', 'fonent'];
 
 /** The pad record with every field in publishing order, from the defaults and what a case changes. */
 function padRecord(over: Partial<PadSo> & Pick<PadSo, 'key' | 'nom' | 'cat' | 'color'>): PadSo {
@@ -70,8 +70,8 @@ test('the record as devices get it: every board cell by cell, gaps and vanished 
   const board2 = [padRecord({ key: SINTONIA, nom: 'Sintonia del matí', cat: 'Música', color: '#84D8FE', durada: 20, total: 20, segIn: 1.5 })];
   // The JSON text itself, so the order of every field counts, as the devices read it.
   expect(text).toBe(JSON.stringify({
-    taulers: [{ nom: 'Tauler 1', pads: board1 }, { nom: 'Notícies', pads: board2 }],
-    taulerOrdinador: 1, sonant: [], guio: false, multi: true, antena: false, mestre: 0.8, fadeInGlobal: 1.5, fadeOutGlobal: 2, duckGlobal: 0.3,
+    taulers: [{ nom: 'Tauler 1', pads: board1, id: 1 }, { nom: 'Notícies', pads: board2, id: 4 }],
+    taulerOrdinador: 1, sonant: [], guio: false, multi: true, antena: false, mestre: 0.8, fadeInGlobal: 1.5, fadeOutGlobal: 2, duckGlobal: 0.3, guioSeguents: [],
   }));
 
   // A length not yet known and no trim: 0 and 0; with only a trim start, the trimmed length still needs the length.
@@ -87,26 +87,28 @@ test('the record as devices get it: every board cell by cell, gaps and vanished 
   expect([unknown[1].durada, unknown[1].ini, unknown[1].fi, unknown[1].retallat, unknown[2]]).toEqual([0, 2, null, true, 0]);
 });
 
-test('a playing sound is published with its times; fading out it leaves the list while records still go out twice a second', async ({ remote }) => {
+test('a playing sound is published with its times; fading out it stays in the list, marked so, while records still go out twice a second', async ({ remote }) => {
   await openBoards(remote, { padFades: { [SINTONIA]: { in: false, out: true, duck: false, loop: false } }, fadeOut: 3 });
   await remote.send('/toca', { key: SINTONIA });
   let rec = await remote.record((r) => (r.sonant[0]?.passat ?? 0) >= 1);
   const s = rec.sonant[0]!;
   expect(Object.keys(s)).toEqual(SONANT);
-  expect(s).toMatchObject({ key: SINTONIA, nom: 'sintonia', color: '#84D8FE', durada: 20, pausat: false, fadeIn: false, fadeOut: true, abaixat: false, duckNivell: 0.3 });
+  expect(s).toMatchObject({ key: SINTONIA, nom: 'sintonia', color: '#84D8FE', durada: 20, pausat: false, fadeIn: false, fadeOut: true, abaixat: false, duckNivell: 0.3, fonent: false });
   expect(typeof s.id).toBe('number');
   expect(s.passat + s.queda).toBeGreaterThanOrEqual(19);
   expect(s.passat + s.queda).toBeLessThanOrEqual(21);
   expect(rec.taulerOrdinador).toBe(1);
 
-  await remote.send('/toca', { key: SINTONIA }); // its out flag: it fades over 3 s
+  await remote.send('/toca', { key: SINTONIA }); // its out flag: it fades over 3 s, still playing on the computer
   rec = await remote.record();
-  expect(rec.sonant).toEqual([]);
+  expect(rec.sonant.map((x) => [x.id, x.fonent])).toEqual([[s.id, true]]);
   expect(await remote.board.page.evaluate(() => (window as any).__brinolaTest.engine.active.size)).toBe(1);
   const before = remote.published();
   await remote.board.page.waitForTimeout(1600);
   expect(remote.published() - before).toBeGreaterThanOrEqual(2);
-  expect((await remote.record()).sonant).toEqual([]);
+  expect((await remote.record()).sonant.map((x) => x.fonent)).toEqual([true]);
+  // gone once the fade is over
+  await remote.record((r) => r.sonant.length === 0);
 });
 
 test('publishing: an idle page sends nothing new, a playing sound every 500 ms, a command at once', async ({ remote }) => {

@@ -2,6 +2,7 @@
 // asks whether the operator is busy through the conditions here; views and features subscribe when they start.
 // A listener never reaches back into the firer's internals, and firing with no listener is a no-op (unit tests).
 import type { SoundItem } from './records.js';
+import type { SoundMapField } from './sound-maps.js';
 
 /** A listener of an event carrying `T`. */
 export type Listener<T> = (value: T) => void;
@@ -132,6 +133,8 @@ export const events = {
   nextRequested: new Emitter(),
   /** This sound's own settings were changed from elsewhere (a device of the remote): an editor showing it refills. */
   soundSettingsChanged: new Emitter<string>(),
+  /** A device changed these per-sound maps of this sound (fired before `soundSettingsChanged`): an open editor keeps them as they are now when it cancels. */
+  soundMapsEditedElsewhere: new Emitter<{ key: string; fields: readonly SoundMapField[] }>(),
 };
 
 /** Views that move with the sounds' progress (the sound dialog's playhead), called at each pass of the progress loop. */

@@ -1,6 +1,8 @@
 // The devices' commands: each is carried out as the computer's own controls would, then the record is published.
 import { settings, state } from '../../core/state.js';
 import { events } from '../../core/events.js';
+import { onAirBlocked } from '../../core/on-air.js';
+import { refusatEnAntena } from '../../../common/remote-edits.js';
 import { gStop, togglePlayKey } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { editaTauler } from './board-edits.js';
@@ -57,7 +59,9 @@ export function ordreRemota(ordre: unknown): void {
       gStop();
       break;
     case 'edita':
-      if (!editaTauler(o['camp'], o['valor'])) editaSo(o['key'], o['camp'], o['valor']);
+      // on air an edit is refused as the computer's own controls refuse it, the on-air switch shaking
+      if (refusatEnAntena(o['camp']) && onAirBlocked()) break;
+      if (!editaTauler(o['camp'], o['valor'], o['id'])) editaSo(o['key'], o['camp'], o['valor']);
       break;
     case 'seguent':
       if (settings.scriptEnabled) events.nextRequested.fire();

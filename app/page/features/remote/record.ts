@@ -1,6 +1,7 @@
 // The remote state record as devices read it: every board's pads with each sound's settings, and the sounds playing.
 // Built for every device update, so each pad reads each of its maps once and names come from a cache.
-import type { EstatRemot, PadRemot, PadSo, SonantRemot } from '../../../common/remote-record.js';
+import type { EstatRemot, GuioRemot, PadRemot, PadSo, SonantRemot } from '../../../common/remote-record.js';
+import { GUIO_VISIBLES } from '../../../common/remote-edits.js';
 import { settings, state } from '../../core/state.js';
 import type { Cell, SoundItem } from '../../core/records.js';
 import { effDuck } from '../../core/settings.js';
@@ -99,11 +100,10 @@ export function padsDelTauler(layout: readonly Cell[]): PadRemot[] {
   return out;
 }
 
-/** The playing sounds in starting order, those fading out left out; times in whole seconds. */
+/** The playing sounds in starting order, those fading out marked so (they still play); times in whole seconds. */
 function sonant(): SonantRemot[] {
   const out: SonantRemot[] = [];
   for (const [id, e] of active) {
-    if (e.fadingOut) continue;
     const span = spanOf(e.tStart, e.tEnd, e.audio.duration);
     const pos = Number.isFinite(e.audio.currentTime) ? e.audio.currentTime : span.start;
     const flags = padFadeGet(e.key);
@@ -120,16 +120,26 @@ function sonant(): SonantRemot[] {
       fadeOut: flags.out,
       abaixat: e.ducked,
       duckNivell: effDuck(e.key),
+      fonent: e.fadingOut,
     });
   }
   return out;
+}
+
+/** The running order's first items while the script mode is on, named as its band names them. */
+function guioSeguents(): GuioRemot[] {
+  if (!settings.scriptEnabled) return [];
+  return settings.scriptItems.slice(0, GUIO_VISIBLES).map((it) => {
+    const item = state.itemByKey.get(it.key);
+    return { id: String(it.id), key: it.key, nom: item ? displayName(it.key, item) : '(so no trobat)', color: item?.color ?? '#888888' };
+  });
 }
 
 /** The remote state record as devices read it, fields in publishing order (the shell adds `quan`). */
 export function estatPerAlMobil(): EstatRemot {
   const at = state.boards.findIndex((b) => b.id === state.currentBoardId);
   return {
-    taulers: state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout) })),
+    taulers: state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout), id: b.id })),
     taulerOrdinador: at < 0 ? 0 : at,
     sonant: sonant(),
     guio: settings.scriptEnabled,
@@ -139,5 +149,6 @@ export function estatPerAlMobil(): EstatRemot {
     fadeInGlobal: settings.fadeIn,
     fadeOutGlobal: settings.fadeOut,
     duckGlobal: settings.duck,
+    guioSeguents: guioSeguents(),
   };
 }

@@ -146,6 +146,18 @@ export function restoreOrig(): void {
   renameEntries();
 }
 
+/** A device's edit of the shown sound becomes part of what "Cancel·lar" puts back: it was not the operator's here. */
+function keepEditedElsewhere(key: string, fields: readonly SoundMapField[]): void {
+  const cur = soundCfgSound();
+  if (!orig || !cur || cur.key !== key) return;
+  for (const m of fields) {
+    if (!KEPT_ON_OPEN.includes(m)) continue;
+    const v = own(soundMap(settings, m), key);
+    if (v === undefined) delete orig[m];
+    else orig[m] = copyOf(v);
+  }
+}
+
 function probeDuration(key: string, src: string): void {
   const a = document.createElement('audio');
   a.preload = 'metadata';
@@ -363,4 +375,5 @@ export function initSoundEditor(): void {
   events.soundDialogCancelled.on(restoreOrig);
   events.soundDialogClosed.on(onClosed);
   events.soundSettingsChanged.on(refreshSoundCfg);
+  events.soundMapsEditedElsewhere.on(({ key, fields }) => keepEditedElsewhere(key, fields));
 }
