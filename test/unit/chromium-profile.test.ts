@@ -43,4 +43,23 @@ describe('the profile the browser starts on', () => {
       rmSync(copy, { recursive: true, force: true });
     }
   });
+
+  it('the copy is removed at the end of the run, and the profile stays as it was', async () => {
+    const profile = join(tmp, 'navegador');
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(join(profile, 'Default', 'taulers'), 'dades');
+    chmodSync(profile, 0o555);
+    run = await runAsUser(`import { writeFileSync } from 'node:fs';
+      import { join } from 'node:path';
+      import { removeProfileCopies, usableProfile } from './app/host/chromium/profile.js';
+      const copy = usableProfile(process.argv[2], () => {});
+      writeFileSync(join(copy, 'Default', 'canvi'), 'de la sessió');
+      await removeProfileCopies(() => {});
+      process.stdout.write(JSON.stringify(copy));`, [profile]);
+    await new Promise((r) => run!.child.once('exit', r));
+    const copy = JSON.parse(run.output()) as string;
+    expect(copy).not.toBe(profile);
+    expect(existsSync(copy)).toBe(false);
+    expect(readFileSync(join(profile, 'Default', 'taulers'), 'utf8')).toBe('dades');
+  });
 });

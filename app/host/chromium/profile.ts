@@ -1,6 +1,7 @@
 // Where the browser keeps its profile. The profile holds the page's storage (the operator's boards and settings), so
 // a configuration folder that takes no writes (a read-only disk or share) must still open the window with them.
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -29,4 +30,19 @@ export function usableProfile(profileDir: string, log: (line: string) => void): 
   log(`La carpeta del perfil del navegador és només de lectura: la finestra s'obre amb una còpia a ${copy}, i els seus canvis no es desaran.`);
   copies.set(profileDir, copy);
   return copy;
+}
+
+/**
+ * Removes the copies this run made (at the end, once the browser is closed): each holds the operator's storage. The
+ * browser's helper processes may still write there for a moment after it closed, so a busy folder is tried again.
+ */
+export async function removeProfileCopies(log: (line: string) => void): Promise<void> {
+  for (const [profileDir, copy] of copies) {
+    try {
+      await rm(copy, { recursive: true, force: true, maxRetries: 12, retryDelay: 50 });
+    } catch (e) {
+      log(`No s'ha pogut esborrar la còpia del perfil del navegador a ${copy}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    copies.delete(profileDir);
+  }
 }
