@@ -11,7 +11,7 @@ import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import { OFFLINE_NETWORK, prepareRemoteShell, ROOT } from '../fixtures/remote-shell.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, setRellotgeCodi } from '../../app/shell/remote/code.js';
+import { BLOQUEIG_MS, codiNou, codisComprovats, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, PRESSUPOST_MS, PROPIS, setRellotgeCodi } from '../../app/shell/remote/code.js';
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
 import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
@@ -465,6 +465,18 @@ describe('access code', () => {
     expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca' }, { key: 'k', tipus: 'toca' }]);
   });
 
+  it('one address sending wrong codes is locked by its own count, and new phones with the right code get in at once', async () => {
+    const wrong: number[] = [];
+    for (let i = 0; i < 3 * MAX_FALLADES; i++) wrong.push((await ask(`/so?c=${2000 + i}`, { from: '127.0.0.5' })).status);
+    // its own share is compared, the rest asked to wait; then it is locked out whatever it sends
+    expect(wrong.slice(0, PROPIS)).toEqual(Array(PROPIS).fill(403));
+    expect(wrong.slice(PROPIS, MAX_FALLADES - 1)).toEqual(Array(MAX_FALLADES - 1 - PROPIS).fill(429));
+    expect(wrong.slice(MAX_FALLADES)).toEqual(Array(2 * MAX_FALLADES).fill(403));
+    expect((await ask(`/toca?${C}`, { method: 'POST', from: '127.0.0.5' })).status).toBe(403);
+    const phones = await Promise.all(Array.from({ length: 35 }, (_, i) => ask(`/toca?${C}`, { method: 'POST', body: '{}', from: `127.0.1.${i + 1}` })));
+    expect(phones.map((a) => a.status)).toEqual(Array(35).fill(200));
+  });
+
   it('a device that keeps reconnecting with an old code is told so each time and takes the new one at once', async () => {
     for (let i = 0; i < 5 * MAX_FALLADES; i++) expect((await ask('/flux?c=1111', { from: '127.0.0.4' })).body.toString()).toBe(EV_CODI);
     const f = await follow(`/flux?${C}`, '127.0.0.4');
@@ -518,28 +530,69 @@ describe('access code', () => {
       expect(comprovaCodi('10.0.0.8', CODI).bo).toBe(true);
     });
 
-    it(`takes ${PRESSUPOST} distinct wrong codes a minute from unknown addresses, then asks them to wait; known devices go on`, () => {
-      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
-      // the wrong codes of a known device do not spend the budget
-      miss('10.1.0.1', MAX_FALLADES - 1);
-      for (let i = 0; i < PRESSUPOST; i++) {
-        expect(comprovaCodi(`10.2.0.${i}`, String(3000 + i))).toEqual({ bo: false, espera: 0 });
-        now += 1000;
+    it('one address guessing every 100 ms takes only its own share and is locked; new phones with the right code get in at once', () => {
+      const hostile = '10.3.0.1';
+      let phones = 0;
+      let admitted = 0;
+      let lockedSeen = false;
+      for (let t = 0; t < 10 * 60_000; t += 100) {
+        now = 1_000_000 + t;
+        comprovaCodi(hostile, String(k++));
+        if (t % 5000 === 0) {
+          phones++;
+          if (comprovaCodi(`10.4.${phones >> 8}.${phones & 255}`, CODI).bo) admitted++;
+          lockedSeen ||= !comprovaCodi(hostile, CODI).bo && comprovaCodi(hostile, CODI).espera === 0;
+        }
       }
+      expect(admitted).toBe(phones);
+      expect(lockedSeen).toBe(true);
+      // its share: three at first and one every five minutes, never the server's budget
+      expect(codisComprovats() - phones).toBeLessThanOrEqual(PROPIS + 2);
+    });
+
+    it(`many addresses get ${PRESSUPOST} checks, then one every ${PRESSUPOST_MS / 1000} s, the others asked to wait; known devices go on`, () => {
+      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
+      // the wrong codes of a known device do not spend the budget, nor does the right code that made it known
+      miss('10.1.0.1', MAX_FALLADES - 1);
+      const base = codisComprovats();
+      for (let i = 0; i < PRESSUPOST; i++) expect(comprovaCodi(`10.2.0.${i}`, String(3000 + i))).toEqual({ bo: false, espera: 0 });
+      expect(codisComprovats() - base).toBe(PRESSUPOST);
       // spent: a new code from any unknown address, even the right one, is not looked at
-      expect(comprovaCodi('10.2.0.99', '3999')).toEqual({ bo: false, espera: 60 - PRESSUPOST });
-      expect(comprovaCodi('10.2.0.98', CODI)).toEqual({ bo: false, espera: 60 - PRESSUPOST });
-      // a code already counted is no new guess: it is answered as before
+      now += 1000;
+      expect(comprovaCodi('10.2.0.99', '3999')).toEqual({ bo: false, espera: PRESSUPOST_MS / 1000 - 1 });
+      expect(comprovaCodi('10.2.0.98', CODI)).toEqual({ bo: false, espera: PRESSUPOST_MS / 1000 - 1 });
+      expect(codisComprovats() - base).toBe(PRESSUPOST);
+      // a code already found wrong is answered as before, without a check
       expect(comprovaCodi('10.2.0.97', '3000')).toEqual({ bo: false, espera: 0 });
       expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
-      expect(comprovaCodi('10.1.0.1', '3999')).toEqual({ bo: false, espera: 0 });
       // a missing code asks for nothing to wait for
       expect(comprovaCodi('10.2.0.96', null)).toEqual({ bo: false, espera: 0 });
-      // as the first guess leaves the window, one more is taken
-      now += FINESTRA_MS - PRESSUPOST * 1000;
+      // one more check as the budget gains one; a right code gives it back
+      now += PRESSUPOST_MS;
       expect(comprovaCodi('10.2.0.98', CODI).bo).toBe(true);
       expect(comprovaCodi('10.2.0.95', '3998')).toEqual({ bo: false, espera: 0 });
       expect(comprovaCodi('10.2.0.94', '3997').espera).toBeGreaterThan(0);
+      // a new code makes every code found wrong worth a check again
+      codiNou();
+      now += PRESSUPOST_MS;
+      const again = comprovaCodi('10.2.0.93', '3000');
+      expect(again.espera).toBe(0);
+      expect(codisComprovats() - base).toBe(PRESSUPOST + 3);
+    });
+
+    it('three hundred addresses guessing as fast as they are answered: finding a code takes more than a day', () => {
+      let guess = 1000;
+      const day = 24 * 3600_000;
+      for (let t = 0; t < day; t += 1000) {
+        now = 1_000_000 + t;
+        // each second every address sends a code of its own, new each time
+        for (let a = 0; a < 300; a++) comprovaCodi(`10.5.${a >> 8}.${a & 255}`, String(1000 + (guess++ % 9000)));
+      }
+      const perMinute = codisComprovats() / (24 * 60);
+      // 4500 checks on average to find one of 9000 codes
+      const hours = 4500 / perMinute / 60;
+      expect(hours).toBeGreaterThan(24);
+      expect(codisComprovats()).toBeLessThanOrEqual(PRESSUPOST + day / PRESSUPOST_MS);
     });
 
     it('a day of guessing from a fresh address every second checks fewer than half of the 9000 codes', () => {
