@@ -50,7 +50,7 @@ try {
   let admitted = 0;
   const loops: Promise<void>[] = [];
   for (let a = 0; a < ADDRESSES; a++) {
-    const from = `127.1.${a >> 8}.${(a & 255) + 1}`;
+    const from = `127.1.${Math.floor(a / 200)}.${(a % 200) + 1}`;
     loops.push((async () => {
       // spread over the first second
       await new Promise((r) => setTimeout(r, (a * 1000) / ADDRESSES));
@@ -84,7 +84,7 @@ try {
   })();
   while (performance.now() < stop) {
     phones++;
-    if ((await ask(port2, `/toca?c=${CODI}`, `127.3.${phones >> 8}.${(phones & 255) + 1}`)) === 404) admitted++;
+    if ((await ask(port2, `/toca?c=${CODI}`, `127.3.${Math.floor(phones / 200)}.${(phones % 200) + 1}`)) === 404) admitted++;
     await new Promise((r) => setTimeout(r, 500));
   }
   await hostile;

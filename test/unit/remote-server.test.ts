@@ -1,5 +1,5 @@
 // The remote server against a real listening socket on loopback: routes in order, the code, streams, commands.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,10 @@ import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import { OFFLINE_NETWORK, prepareRemoteShell, ROOT } from '../fixtures/remote-shell.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { BLOQUEIG_MS, codiNou, codisComprovats, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, PRESSUPOST_MS, PROPIS, setRellotgeCodi } from '../../app/shell/remote/code.js';
+import { BLOQUEIG_MS, codiNou, codisComprovats, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, PRESSUPOST_MS, PROPI_MS, PROPIS, setRellotgeCodi } from '../../app/shell/remote/code.js';
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
-import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
+import { fluxosEncallats, MAX_FLUXOS, nombreFluxos, resetEstat, setPlazosFluxos } from '../../app/shell/remote/stream.js';
 import { MAX_CONNEXIONS, MAX_PER_ADRECA, nombreConnexions, setPlazosRemot } from '../../app/shell/remote/connections.js';
 
 const CODI = '4321';
@@ -291,6 +291,86 @@ describe('state streams', () => {
   });
 });
 
+describe('devices that drop off the network', () => {
+  /** A stream whose device then goes silent: it never reads nor closes again, as after a network drop. */
+  async function halfOpen(path: string, from: string): Promise<Socket> {
+    const sock = connect({ host: '127.0.0.1', port, localAddress: from });
+    sock.on('error', () => {});
+    await new Promise<void>((ok) => {
+      sock.once('data', () => ok());
+      sock.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+    sock.pause();
+    return sock;
+  }
+  afterEach(() => setPlazosFluxos());
+  /**
+   * Publishes pieces a reading device takes at once, each read by `readers`, until the one silent stream has writes
+   * waiting once the others have sent theirs (a reader's big write waits a moment too).
+   */
+  async function fillSilent(readers: Array<{ next: () => Promise<string> }>): Promise<void> {
+    const piece = { pads: 'x'.repeat(64 * 1024) };
+    for (let i = 0; i < 2000; i++) {
+      await callFromPage('remotEstat', [piece]);
+      await Promise.all(readers.map((f) => f.next()));
+      // a reader's waiting writes go within a few ms; the silent one's stay
+      for (let j = 0; j < 25 && fluxosEncallats() > 0; j++) await new Promise((r) => setTimeout(r, 2));
+      if (fluxosEncallats() === 1) return;
+    }
+    throw new Error('the silent stream never had writes waiting');
+  }
+
+  it('a hundred phones back after a drop, from other addresses, replace their half-open streams and all follow within 10 s', async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `telefon-${String(i).padStart(3, '0')}`);
+    const dead = await Promise.all(ids.map((d, i) => halfOpen(`/flux?${C}&d=${d}`, `127.0.8.${1 + (i % 50)}`)));
+    await untilFlux(100);
+    const t0 = performance.now();
+    const back = await Promise.all(ids.map((d, i) => follow(`/flux?${C}&d=${d}`, `127.0.9.${1 + (i % 50)}`)));
+    const took = performance.now() - t0;
+    expect(back.map((f) => f.res.statusCode)).toEqual(Array(100).fill(200));
+    expect(took).toBeLessThan(10_000);
+    expect(nombreFluxos()).toBe(100);
+    // the old connections are closed by the server, and the new streams get what is published
+    await Promise.all(dead.map((s) => new Promise((r) => (s.destroyed ? r(null) : s.once('close', r)))));
+    await callFromPage('remotEstat', [{ n: 7 }]);
+    for (const f of back) {
+      await f.next();
+      expect(await f.next()).toMatch(/"n":7/);
+    }
+    // an id that is not one of ours replaces nothing
+    const stray = await follow(`/flux?${C}&d=x`, '127.0.9.99');
+    await untilFlux(101);
+    for (const f of [...back, stray]) f.res.destroy();
+  });
+
+  it('a stream whose writes stay unsent is closed at the next beat; one that reads gets a comment line at each beat', async () => {
+    const sleeper = await halfOpen(`/flux?${C}`, '127.0.10.1');
+    const awake = await follow(`/flux?${C}`, '127.0.10.2');
+    let text = '';
+    awake.res.on('data', (c: string) => (text += c));
+    await untilFlux(2);
+    await fillSilent([awake]);
+    // far below the backlog bound, so only the beat can find it
+    setPlazosFluxos({ batec: 100, encallat: 200 });
+    await untilFlux(1);
+    await vi.waitFor(() => expect(text).toContain(':\n'), { timeout: 5000 });
+    sleeper.destroy();
+    awake.res.destroy();
+  });
+
+  it('when every place is taken, a stream whose writes are stuck gives its place to a newcomer', async () => {
+    const sleeper = await halfOpen(`/flux?${C}`, '127.0.11.1');
+    const open = await Promise.all(Array.from({ length: MAX_FLUXOS - 1 }, (_, i) => follow(`/flux?${C}`, `127.0.12.${1 + (i % 16)}`)));
+    await fillSilent(open);
+    const newcomer = await follow(`/flux?${C}`, '127.0.11.2');
+    expect(newcomer.res.statusCode).toBe(200);
+    expect(nombreFluxos()).toBe(MAX_FLUXOS);
+    expect(fluxosEncallats()).toBe(0);
+    sleeper.destroy();
+    for (const f of [...open, newcomer]) f.res.destroy();
+  });
+});
+
 describe('connections', () => {
   /** A raw connection from `from`, sending `data` when given; `closed` resolves with when the server closed it. */
   function raw(from: string, data?: string) {
@@ -546,8 +626,8 @@ describe('access code', () => {
       }
       expect(admitted).toBe(phones);
       expect(lockedSeen).toBe(true);
-      // its share: three at first and one every five minutes, never the server's budget
-      expect(codisComprovats() - phones).toBeLessThanOrEqual(PROPIS + 2);
+      // only its own share was compared: what it holds, and one more each time that share grows
+      expect(codisComprovats() - phones).toBeLessThanOrEqual(PROPIS + (10 * 60_000) / PROPI_MS);
     });
 
     it(`many addresses get ${PRESSUPOST} checks, then one every ${PRESSUPOST_MS / 1000} s, the others asked to wait; known devices go on`, () => {

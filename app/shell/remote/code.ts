@@ -43,17 +43,18 @@ export const BLOQUEIG_MAX_MS = 3_600_000;
 /**
  * The server's budget of checks of new codes from addresses that have not shown the right code in this run: one more
  * every `PRESSUPOST_MS`, holding at most `PRESSUPOST`. Drawn codes are 9000, so finding one takes 4500 checks on
- * average: at two a minute, 37 hours, whatever the number of addresses (measured by the remote guessing benchmark).
+ * average, whatever the number of addresses: 75 hours at one a minute. Three hundred addresses guessing for two
+ * minutes had five codes checked (the three held, then one a minute): 2.5 a minute, 30 hours even at that pace.
  */
-export const PRESSUPOST = 6;
-export const PRESSUPOST_MS = 30_000;
+export const PRESSUPOST = 3;
+export const PRESSUPOST_MS = 60_000;
 /**
- * Each such address's own share: at most `PROPIS` checks, one more every `PROPI_MS`. One address can then take only a
- * sliver of the server's budget, so a single misbehaving device never keeps new phones out; beyond its share its
- * codes are not looked at, yet each still counts toward its lock-out.
+ * Each such address's own share: at most `PROPIS` checks (a typo and the right code), one more every `PROPI_MS`.
+ * Less than the server holds, and refilled four times slower, so a single misbehaving device never empties it and
+ * new phones get in; beyond its share an address's codes are not looked at, yet each counts toward its lock-out.
  */
-export const PROPIS = 3;
-export const PROPI_MS = 300_000;
+export const PROPIS = 2;
+export const PROPI_MS = 240_000;
 const MAX_ADRECES = 4096;
 
 /** A budget that gains one unit every `cada` ms up to `max`. */
