@@ -5,8 +5,8 @@ import { realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { cfg } from './config.js';
 
-// Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive.
-function strictlyBelow(root: string, p: string): boolean {
+/** Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive. */
+export function strictlyBelow(root: string, p: string): boolean {
   const rel = relative(root, p);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
