@@ -1,6 +1,6 @@
 // Where the browser keeps its profile. The profile holds the page's storage (the operator's boards and settings), so
 // a configuration folder that takes no writes (a read-only disk or share) must still open the window with them.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,8 @@ export function usableProfile(profileDir: string, log: (line: string) => void): 
   if (known) return known;
   const copy = join(tmpdir(), `brinola-perfil-${createHash('sha256').update(profileDir).digest('hex').slice(0, 16)}`);
   try {
+    // A copy left by a run that was killed is ours and out of date: the profile is copied afresh.
+    rmSync(copy, { recursive: true, force: true });
     mkdirSync(copy, { recursive: true });
     // The browser's own locks name the process that held the profile; a copy must not carry them.
     if (existsSync(profileDir)) cpSync(profileDir, copy, { recursive: true, force: true, filter: (src) => !basename(src).startsWith('Singleton') });
