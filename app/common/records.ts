@@ -12,12 +12,16 @@ export interface ScanCategory {
   files: ScanFile[];
 }
 
-/** The answer to `scan`. `esperant` is present only when `root` is null. */
+/**
+ * The answer to `scan`. `esperant` is present only when `root` is null. `illegibles` names the categories that are
+ * there but could not be read this time (a permission, a network volume's hiccup): their sounds are not gone.
+ */
 export interface ScanResult {
   root: string | null;
   name: string;
   categories: ScanCategory[];
   esperant?: boolean;
+  illegibles?: string[];
 }
 
 /** A failed operation: a text for the operator. */

@@ -2,11 +2,34 @@
 import { refusatEnAntena } from '../common/remote-edits.js';
 import { $, R, hooks, type Estat } from './state.js';
 import { desa } from './store.js';
-
-/** Wait before opening a stream again that the server ended with a refusal, ms. */
-export const REINTENT_MS = 10_000;
+import { esperaReintent } from './retry.js';
 
 let flux: EventSource | null = null;
+let refusos = 0;
+let dispositiu = '';
+
+/**
+ * This page's id, sent with its stream so the server replaces the stream this page had (left half-open by a network
+ * drop) instead of keeping both. Kept for the tab, so a reload keeps it and two tabs never take each other's place.
+ */
+function idDispositiu(): string {
+  if (dispositiu) return dispositiu;
+  try {
+    dispositiu = sessionStorage.getItem('dispositiuRemot') ?? '';
+  } catch {
+    // no storage: an id for this page's life
+  }
+  if (!/^[A-Za-z0-9_-]{8,64}$/.test(dispositiu)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(12));
+    dispositiu = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    try {
+      sessionStorage.setItem('dispositiuRemot', dispositiu);
+    } catch {
+      // kept in memory only
+    }
+  }
+  return dispositiu;
+}
 let avisFins = 0;
 let avisTimer: ReturnType<typeof setTimeout> | undefined;
 /** The light's state under a passing notice, so the notice goes back to the right one. */
@@ -127,15 +150,19 @@ export function connecta(): void {
   if (!R.codi) return pantallaCodi(false);
   flux?.close();
   llum('', 'connectant…');
-  const es = new EventSource(`flux?c=${encodeURIComponent(R.codi)}`);
+  const es = new EventSource(`flux?c=${encodeURIComponent(R.codi)}&d=${idDispositiu()}`);
   flux = es;
-  es.onopen = () => llum('ok', 'connectat');
+  es.onopen = () => {
+    refusos = 0;
+    llum('ok', 'connectat');
+  };
   es.onmessage = (ev: MessageEvent<string>) => rep(ev.data);
   es.onerror = () => {
     if (flux !== es) return;
     llum('mal', 'sense connexió');
-    // A refusal by status (too many attempts, the server restarting) ends a stream for good: try again a little later.
-    if (es.readyState === EventSource.CLOSED) setTimeout(() => flux === es && R.codi && connecta(), REINTENT_MS);
+    // A refusal by status (too many attempts or connections, the server restarting) ends a stream for good: try
+    // again later, waiting longer after each refusal in a row.
+    if (es.readyState === EventSource.CLOSED) setTimeout(() => flux === es && R.codi && connecta(), esperaReintent(refusos++, Math.random()));
   };
 }
 

@@ -201,9 +201,17 @@ function tellConfigProblem(): void {
       : "No s'ha pogut apartar, i per no perdre'l no es desarà cap canvi de configuració en aquesta sessió.";
     void tellOperator('La configuració no es pot llegir',
       `El fitxer de configuració (${cfgPath()}) està malmès: ${p.reason}. ${kept} L'aplicació s'ha obert amb la configuració per defecte.`);
+  } else if (p?.kind === 'fields') {
+    const kept = p.keptAs
+      ? `El fitxer tal com era s'ha guardat com a «${basename(p.keptAs)}», al seu costat.`
+      : "No s'ha pogut guardar una còpia del fitxer tal com era, i per no perdre'l no es desarà cap canvi de configuració en aquesta sessió.";
+    void tellOperator('La configuració té camps incorrectes',
+      `Al fitxer de configuració (${cfgPath()}) hi ha camps amb un valor que no és del tipus esperat (${p.fields.join(', ')}): s'hi aplica el valor per defecte. ${kept}`);
   } else if (p?.kind === 'readOnly') {
-    void tellOperator(CANNOT_SAVE,
-      `La carpeta de configuració (${p.dir}) és només de lectura: els canvis d'aquesta sessió (carpeta de sons, finestra, comandament, taulers i opcions) no es desaran.`);
+    // A read-only file alone keeps the browser profile beside it writable: the boards and options are still kept.
+    void tellOperator(CANNOT_SAVE, p.file
+      ? `El fitxer de configuració (${cfgPath()}) és només de lectura: els canvis de configuració d'aquesta sessió (carpeta de sons, finestra i comandament) no es desaran, i el fitxer es queda com és.`
+      : `La carpeta de configuració (${p.dir}) és només de lectura: els canvis d'aquesta sessió (carpeta de sons, finestra, comandament, taulers i opcions) no es desaran.`);
   }
   registerSaveFailure((reason) => void tellOperator(CANNOT_SAVE,
     `No s'ha pogut desar la configuració (${reason}). Els canvis es mantenen mentre l'aplicació estigui oberta i es tornaran a desar al canvi següent.`));

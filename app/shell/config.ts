@@ -1,5 +1,5 @@
 // The configuration file: one JSON record read once at start; afterwards only written, whole, from memory.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { writableFolder } from '../host/writable.js';
 import { log } from './log.js';
@@ -36,14 +36,16 @@ const TEXT_FIELDS = new Set(['updateServer', 'downloadPage', 'updateIdentity']);
 /** What went wrong with the file at load, for the one error box the shell shows about it. */
 export type CfgProblem =
   | { kind: 'broken'; keptAs: string | null; reason: string }
-  | { kind: 'readOnly'; dir: string };
+  | { kind: 'fields'; keptAs: string | null; fields: string[] }
+  | { kind: 'readOnly'; dir: string; file?: boolean };
 
 /** The shell's one in-memory copy of the configuration record. Other modules change it, then call `saveCfg`. */
 export const cfg: Config = { folder: null };
 
 let cfgFile = '';
 let problem: CfgProblem | null = null;
-// Set when a file that could not be read was also not set aside: writing would destroy it, so nothing is written.
+// Set when writing would destroy what the operator wrote (a file that could not be read, or fields that could not be
+// used, and no copy could be kept) or what they chose (a read-only file or folder): nothing is written this run.
 let saveBlocked = false;
 let failureTold = false;
 let onSaveFailure: ((reason: string) => void) | null = null;
@@ -130,8 +132,10 @@ export function loadCfg(dir: string): Config {
   problem = null;
   saveBlocked = false;
   failureTold = false;
+  removeLeftovers(dir);
   let text: string | null = null;
   let reason = '';
+  let dropped: string[] = [];
   try {
     text = readFileSync(cfgFile, 'utf8');
   } catch (e) {
@@ -142,8 +146,7 @@ export function loadCfg(dir: string): Config {
     try {
       const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       if (!isRecord(parsed)) throw new Error('no és un registre JSON');
-      const dropped = applyFields(cfg, parsed);
-      if (dropped.length) log(`Configuració: camps amb un tipus incorrecte, s'hi aplica el valor per defecte: ${dropped.join(', ')}`);
+      dropped = applyFields(cfg, parsed);
     } catch (e) {
       for (const k of Object.keys(cfg)) delete cfg[k];
       cfg.folder = null;
@@ -152,7 +155,64 @@ export function loadCfg(dir: string): Config {
   }
   if (reason) setAside(reason);
   else if (!writableFolder(dir)) problem = { kind: 'readOnly', dir };
+  else if (text !== null && readOnlyFile(cfgFile)) problem = { kind: 'readOnly', dir, file: true };
+  else if (dropped.length) keepCopy(dropped);
+  // Made read-only by the operator: a save would replace it (the folder allows that), so none is made this run.
+  if (problem?.kind === 'readOnly' && problem.file) saveBlocked = true;
   return cfg;
+}
+
+/** True when the file exists and its owner may not write it (the operator made it read-only). */
+function readOnlyFile(file: string): boolean {
+  try {
+    return (statSync(file).mode & constants.S_IWUSR) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The temporary name a save of this process writes before renaming it into place. */
+function tempName(file: string, pid: number): string {
+  return `${file}.${pid}.tmp`;
+}
+
+/**
+ * Removes the temporary files earlier runs left beside the file when they ended in the middle of a save: each is a
+ * whole copy holding the access code. Only this instance runs on the folder, so none of them is being written.
+ */
+function removeLeftovers(dir: string): void {
+  const leftover = new RegExp(`^${basename(cfgFile).replace(/\./g, '\\.')}\\.\\d+\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!leftover.test(name) || name === basename(tempName(cfgFile, process.pid))) continue;
+    try {
+      if (statSync(join(dir, name)).isFile()) rmSync(join(dir, name));
+    } catch {
+      // a read-only folder keeps it; nothing else depends on it
+    }
+  }
+}
+
+/**
+ * Fields of the wrong type were left out, so the next save would write the file without them: the file is copied
+ * as it was to `config.json.broken-{date}` first (told once). When no copy can be made, nothing is written this run.
+ */
+function keepCopy(fields: string[]): void {
+  let keptAs: string | null = brokenName(cfgFile);
+  try {
+    copyFileSync(cfgFile, keptAs, constants.COPYFILE_EXCL);
+    log(`Configuració: camps amb un tipus incorrecte, s'hi aplica el valor per defecte: ${fields.join(', ')}. El fitxer tal com era s'ha guardat com a ${basename(keptAs)}.`);
+  } catch (e) {
+    keptAs = null;
+    saveBlocked = true;
+    log(`Configuració: camps amb un tipus incorrecte (${fields.join(', ')}), i el fitxer no s'ha pogut copiar (${e instanceof Error ? e.message : String(e)}): no es desarà res en aquesta sessió.`);
+  }
+  problem = { kind: 'fields', keptAs, fields };
 }
 
 function setAside(reason: string): void {
@@ -194,10 +254,12 @@ export function registerSaveFailure(cb: ((reason: string) => void) | null): void
 export function saveCfg(): void {
   if (!cfgFile) return;
   if (saveBlocked) {
-    log("No s'ha desat la configuració: el fitxer que no es podia llegir no s'ha pogut apartar.");
+    log(problem?.kind === 'readOnly'
+      ? "No s'ha pogut desar la configuració: el fitxer és només de lectura."
+      : "No s'ha desat la configuració: el fitxer tal com era no s'ha pogut guardar a part.");
     return;
   }
-  const tmp = `${cfgFile}.${process.pid}.tmp`;
+  const tmp = tempName(cfgFile, process.pid);
   try {
     mkdirSync(dirname(cfgFile), { recursive: true });
     writeFileSync(tmp, JSON.stringify(cfg, null, 2), { mode: 0o600 });

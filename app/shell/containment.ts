@@ -1,11 +1,12 @@
 // Containment in a sound folder: whether a path lies inside it, by path arithmetic and by real path, so that neither
 // ".." nor a link inside the folder leads out of it. The shell asks about its saved folder; a handler may ask about another.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { cfg } from './config.js';
 
-// Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive.
-function strictlyBelow(root: string, p: string): boolean {
+/** Strictly below `root` by path arithmetic: not the root itself, not through "..", not on another drive. */
+export function strictlyBelow(root: string, p: string): boolean {
   const rel = relative(root, p);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
@@ -40,6 +41,23 @@ export function fileInsideFolder(root: string | null | undefined, abs: string): 
   try {
     const real = realpathSync.native(abs);
     return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same answer as `fileInsideFolder`, found without blocking: each step waits on the disk in the background, so
+ * many requests at once never hold up the shell's other work.
+ */
+export async function fileInsideFolderAsync(root: string | null | undefined, abs: string): Promise<string | null> {
+  if (!root || typeof abs !== 'string' || abs.includes('\0') || !isAbsolute(abs)) return null;
+  if (!strictlyBelow(root, abs)) return null;
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(abs)]);
+    // `abs` exists (its real path was found): it must itself lie strictly inside, links resolved, and be a file.
+    if (!strictlyBelow(realRoot, real)) return null;
+    return (await stat(real)).isFile() ? real : null;
   } catch {
     return null;
   }

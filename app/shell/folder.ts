@@ -144,19 +144,26 @@ function categoryOf(cat: string, entries: Dirent[]): ScanCategory | null {
   return { name: cat, files: files.slice() };
 }
 
+/** A listing error that means the folder is no longer there (removed, or replaced by a file), not that it cannot be read. */
+function gone(err: NodeJS.ErrnoException): boolean {
+  return err.code === 'ENOENT' || err.code === 'ENOTDIR';
+}
+
 // Lists every category at once and builds each as soon as its listing arrives, while the others are still being read.
 // The callback form of readdir costs the event loop noticeably less than the promise form over hundreds of folders.
-function scanCategories(root: string, dirs: string[]): Promise<ScanCategory[]> {
+function scanCategories(root: string, dirs: string[]): Promise<{ categories: ScanCategory[]; illegibles: string[] }> {
   return new Promise((resolve) => {
-    const out: ScanCategory[] = [];
+    const categories: ScanCategory[] = [];
+    const illegibles: string[] = [];
     let left = dirs.length;
-    if (!left) resolve(out);
+    if (!left) resolve({ categories, illegibles });
     for (const cat of dirs) {
       readdirCb(join(root, cat), { withFileTypes: true }, (err, entries) => {
-        // an unreadable category is skipped
+        // A category removed since the root was listed is gone; one that cannot be read now is only unreadable.
+        if (err && !gone(err)) illegibles.push(cat);
         const c = err ? null : categoryOf(cat, entries);
-        if (c) out.push(c);
-        if (--left === 0) resolve(out);
+        if (c) categories.push(c);
+        if (--left === 0) resolve({ categories, illegibles });
       });
     }
   });
@@ -164,7 +171,8 @@ function scanCategories(root: string, dirs: string[]): Promise<ScanCategory[]> {
 
 /**
  * The scan result of the saved folder, after waiting up to 12 s for it when it is saved but not visible.
- * Never fails: an unreadable folder gives no categories, an unreadable category is skipped.
+ * Never fails: an unreadable folder gives no categories; a category that cannot be read is named in `illegibles`,
+ * so the page tells it from one that was removed.
  */
 export async function scanFolder(opts: WaitOptions = {}): Promise<ScanResult> {
   if (cfg.folder && !resolCarpeta(opts.volumes)) await esperaCarpeta(opts);
@@ -180,10 +188,19 @@ export async function scanFolder(opts: WaitOptions = {}): Promise<ScanResult> {
   const dirs: string[] = [];
   for (const e of entries) if (e.isDirectory() && e.name[0] !== '.' && encodableName(e.name)) dirs.push(e.name);
   nextMemo = new Map();
-  const categories = await scanCategories(root, dirs);
+  const { categories, illegibles } = await scanCategories(root, dirs);
+  // An unreadable category's records are kept: it is listed as before when it can be read again.
+  for (const cat of illegibles) {
+    const kept = scanMemo.get(cat);
+    if (kept) nextMemo.set(cat, kept);
+  }
   scanMemo = nextMemo;
   categories.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   categories.sort((a, b) => collator.compare(a.name, b.name));
+  if (illegibles.length) {
+    log(`Categories que ara no es poden llegir (es mantenen): ${illegibles.join(', ')}`);
+    return { root, name, categories, illegibles: illegibles.sort() };
+  }
   return { root, name, categories };
 }
 

@@ -1,13 +1,11 @@
 // The sound scheme: the addresses of sound files and the handler that streams them from a sound folder with byte ranges.
-import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
+import { close, constants, fstat, open } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream';
-import { fileInsideFolder } from './containment.js';
+import { fileInsideFolderAsync } from './containment.js';
+import { later, sendFile } from './file-send.js';
 import { fileAnswerHead, mimeFor, parseRange } from './range.js';
 
-// Reads of 256 KiB keep a long file flowing at disk speed without holding much of it in memory.
-const STREAM_CHUNK = 256 * 1024;
 
 let base = 'https://brinola.localhost/sons/';
 // The scan asks for every file of a category in a row: its encoded prefix is kept between calls.
@@ -56,37 +54,29 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
   }
   // A NUL byte can name no file; the platform would refuse it with an exception.
   if (!root || rel.includes('\0')) return answer(res, 404, 'No trobat');
-  const real = fileInsideFolder(root, join(root, rel));
+  later(() => void serveFile(root, join(root, rel), req, res).catch(() => {
+    if (!res.headersSent) answer(res, 500, 'Error');
+    else res.destroy();
+  }));
+}
+
+/** Finds, opens and answers the file without blocking the shell: every disk step waits in the background. */
+async function serveFile(root: string, abs: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const real = await fileInsideFolderAsync(root, abs);
   if (!real) return answer(res, 404, 'No trobat');
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
-  let fd: number;
-  let size: number;
-  try {
-    fd = openSync(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  } catch {
-    return answer(res, 500, 'Error');
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    closeSync(fd);
-    return answer(res, 500, 'Error');
+  const fd = await new Promise<number | null>((ok) => open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0), (e, fd) => ok(e ? null : fd)));
+  if (fd === null) return answer(res, 500, 'Error');
+  const size = await new Promise<number | null>((ok) => fstat(fd, (e, st) => ok(e || !st.isFile() ? null : st.size)));
+  if (size === null || res.destroyed) {
+    close(fd, () => {});
+    return size === null ? answer(res, 500, 'Error') : undefined;
   }
   const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(real));
   res.writeHead(head.status, head.headers);
-  if (head.status === 416) {
-    closeSync(fd);
+  if (head.status === 416 || req.method === 'HEAD' || size === 0) {
+    close(fd, () => {});
     return void res.end();
   }
-  const { start, end } = head;
-  if (req.method === 'HEAD' || size === 0) {
-    closeSync(fd);
-    return void res.end();
-  }
-  const body = createReadStream('', { fd, start, end, highWaterMark: STREAM_CHUNK });
-  pipeline(body, res, () => {
-    // a client that went away, or a read error after the headers: both streams are already torn down
-  });
+  sendFile(fd, head.start, head.end, res);
 }

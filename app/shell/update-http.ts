@@ -4,7 +4,7 @@
 // disk: the platform's client gives every socket read a fresh buffer that only a garbage collection frees, and over
 // a large download the engine lets tens of megabytes of them pile up before it collects. Its checks of the response
 // are the platform client's, refusals worded as it words them, so the download takes and refuses what it took before.
-import { open, rm } from 'node:fs/promises';
+import { open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { connect as connectTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 
@@ -483,7 +483,22 @@ function totalOf(res: Reply): number | null {
 }
 
 /**
- * Downloads `address` into the file `target` (created or overwritten), writing each piece in order as it arrives
+ * Opens `target` as a new file of our own: whatever stands at that name (a leftover of an earlier run, or a link
+ * planted there to make us write elsewhere) is unlinked, never followed, and the file is created exclusively.
+ */
+async function createExclusive(target: string): Promise<FileHandle> {
+  try {
+    return await open(target, 'wx');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  // Unlinking a link removes the link itself; if something takes the name again meanwhile, the second try fails.
+  await unlink(target);
+  return open(target, 'wx');
+}
+
+/**
+ * Downloads `address` into the file `target` (created anew, whatever stood at that name is replaced, never followed), writing each piece in order as it arrives
  * (`baixaInstallador`); `onChunk` runs after each with the bytes so far and the total (null when unknown). Ends once
  * the body has ended and the file is closed. Any failure (status, network, disk, a short body, `signal` aborted)
  * removes the file.
@@ -498,7 +513,7 @@ export async function baixaInstallador(
   const total = totalOf(res);
   let received = 0;
   try {
-    const file = await open(target, 'w');
+    const file = await createExclusive(target);
     try {
       await res.pump(async (piece) => {
         try {

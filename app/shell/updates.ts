@@ -139,8 +139,17 @@ export function installerName(address: string): string | null {
   const name = path.slice(path.lastIndexOf('/') + 1);
   // The name comes from the server: it may never leave the downloads folder or name a device.
   if (!name || name.startsWith('.') || /[. ]$/.test(name) || /[\\/:*?"<>|\u0000-\u001f]/.test(name)) return null;
-  if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) return null;
+  if (windowsDevice(name)) return null;
   return name;
+}
+
+/**
+ * True when Windows takes `name` for a device whatever its extension: CON, PRN, AUX, NUL, COM and LPT with a digit
+ * or a superscript one to three, CONIN$ and CONOUT$; spaces before the first dot do not make it a file.
+ */
+export function windowsDevice(name: string): boolean {
+  const stem = name.split('.')[0]!.replace(/ +$/, '');
+  return /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i.test(stem);
 }
 
 /**

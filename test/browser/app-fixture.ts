@@ -27,7 +27,15 @@ export interface LaunchOptions {
   readOnlyUserData?: boolean;
   /** The private display's size (default 1920x1080). */
   displaySize?: string;
+  /**
+   * Run the shell and its browser as the ordinary user "nobody" when the tests run as root, so file modes bind it
+   * (the test folder is handed to that user first).
+   */
+  asUser?: boolean;
 }
+
+/** The user and group id the app runs as with `asUser` under root. */
+export const NOBODY = 65534;
 
 export interface RunningApp {
   proc: ChildProcess;
@@ -134,10 +142,16 @@ export const test = base.extend<{ app: AppFixture }>({
         const [cmd, args] = opts.readOnlyUserData
           ? ['unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind -o ro "$0" "$0" && exec "$@"', userData, process.execPath, ...shellArgs]]
           : [process.execPath, shellArgs];
+        const asUser = opts.asUser && process.getuid?.() === 0;
+        if (asUser) {
+          spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, dir]);
+          env['HOME'] = dir;
+        }
         const proc = spawn(cmd, args, {
           cwd: ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
+          ...(asUser ? { uid: NOBODY, gid: NOBODY } : {}),
         });
         proc.stdout!.on('data', (d) => (out += d));
         proc.stderr!.on('data', (d) => (out += d));

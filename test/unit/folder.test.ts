@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestHost } from '../../app/host/test/test-host.js';
@@ -14,9 +14,12 @@ import {
 } from '../../app/shell/folder.js';
 import { setLogSink } from '../../app/shell/log.js';
 import { setSoundBase, soundUrl } from '../../app/shell/scheme.js';
+import type { ScanResult } from '../../app/common/records.js';
+import { runAsUser, type UserProcess } from '../fixtures/as-user.js';
 
 let tmp: string;
 let lines: string[];
+let run: UserProcess | null = null;
 
 function touch(...parts: string[]): string {
   const p = join(tmp, ...parts);
@@ -40,6 +43,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  run?.stop();
+  run = null;
   stopWatching();
   vi.useRealTimers();
   setBridgeWindow(null);
@@ -120,6 +125,36 @@ describe('scanFolder', () => {
     touch('T', 'a', 'b.txt');
     cfg.folder = join(tmp, 'T');
     expect(await scanFolder()).toEqual({ root: cfg.folder, name: 'T', categories: [] });
+  });
+
+  it('tells a category that cannot be read for now from one that was removed (as an ordinary user)', async () => {
+    const sons = join(tmp, 'Sons');
+    touch('Sons', 'Efectes', 'gong.wav');
+    touch('Sons', 'Música', 'llit.mp3');
+    touch('Sons', 'Veus', 'hola.wav');
+    for (const d of [tmp, sons, join(sons, 'Efectes'), join(sons, 'Música'), join(sons, 'Veus')]) chmodSync(d, 0o755);
+    chmodSync(join(sons, 'Música'), 0o000);
+    run = await runAsUser(`import { cfg } from './app/shell/config.js';
+      import { scanFolder } from './app/shell/folder.js';
+      import { setLogSink } from './app/shell/log.js';
+      setLogSink(() => {});
+      cfg.folder = process.argv[2];
+      const out = [await scanFolder()];
+      process.stdout.write(JSON.stringify(out));`, [sons]);
+    await new Promise((r) => run!.child.once('exit', r));
+    const [hidden] = JSON.parse(run.output()) as ScanResult[];
+    expect(hidden!.categories.map((c) => c.name)).toEqual(['Efectes', 'Veus']);
+    expect(hidden!.illegibles).toEqual(['Música']);
+    // readable again, and then removed: listed, then simply gone
+    chmodSync(join(sons, 'Música'), 0o755);
+    cfg.folder = sons;
+    const back = await scanFolder();
+    expect(back.categories.map((c) => c.name)).toEqual(['Efectes', 'Música', 'Veus']);
+    expect(back.illegibles).toBeUndefined();
+    rmSync(join(sons, 'Música'), { recursive: true });
+    const removed = await scanFolder();
+    expect(removed.categories.map((c) => c.name)).toEqual(['Efectes', 'Veus']);
+    expect(removed.illegibles).toBeUndefined();
   });
 
   it('waits for a saved folder that is not there and then answers esperant', async () => {

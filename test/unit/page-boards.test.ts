@@ -19,6 +19,7 @@ const record = (boards: Array<[number, string, Cell[]]>, extra: Record<string, u
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());
+  state.unreadableCats = new Set();
   state.boards = [];
   state.layout = [];
 });
@@ -48,6 +49,22 @@ describe('reconciling boards with the sounds found', () => {
     load({ A: ['1.wav', '2.wav', '3.wav'] });
     expect(state.boards.map((b) => b.layout)).toEqual([['A/1.wav'], [null, null, 'A/2.wav', null, 'A/3.wav']]);
     expect(state.layout).toBe(state.boards[1]!.layout);
+  });
+
+  it('a category that cannot be read keeps its cells on every board, and its sounds come back to them, not to the end', () => {
+    const st = freshStorage({ soundboardBoards: record([[1, 'Tauler 1', ['A/1.wav']], [2, 'Música', ['M/a.wav', 'A/2.wav', 'M/b.wav', 'M/b.wav#2']]], { current: 1, nextId: 3 }) });
+    settings.padDups = { 'M/b.wav#2': 'M/b.wav' };
+    state.unreadableCats = new Set(['M']);
+    load({ A: ['1.wav', '2.wav', '3.wav'] });
+    const held = [['A/1.wav', 'A/3.wav'], ['M/a.wav', 'A/2.wav', 'M/b.wav', 'M/b.wav#2']];
+    expect(state.boards.map((b) => b.layout)).toEqual(held);
+    expect(stored(st).boards.map((b: { layout: Cell[] }) => b.layout)).toEqual(held);
+    state.unreadableCats = new Set();
+    load({ A: ['1.wav', '2.wav', '3.wav'], M: ['a.wav', 'b.wav'] });
+    expect(state.boards.map((b) => b.layout)).toEqual(held);
+    // gone for real: only then its cells clear
+    load({ A: ['1.wav', '2.wav', '3.wav'] });
+    expect(state.boards.map((b) => b.layout)).toEqual([['A/1.wav', 'A/3.wav'], [null, 'A/2.wav']]);
   });
 
   it('a stored current that names no board makes the first current; a missing nextId is the largest id plus 1', () => {

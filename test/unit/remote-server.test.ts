@@ -1,5 +1,5 @@
 // The remote server against a real listening socket on loopback: routes in order, the code, streams, commands.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,10 @@ import { cfg } from '../../app/shell/config.js';
 import { shell } from '../../app/shell/context.js';
 import { OFFLINE_NETWORK, prepareRemoteShell, ROOT } from '../fixtures/remote-shell.js';
 import { setLogSink } from '../../app/shell/log.js';
-import { BLOQUEIG_MS, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, setRellotgeCodi } from '../../app/shell/remote/code.js';
+import { BLOQUEIG_MS, codiNou, codisComprovats, comprovaCodi, FINESTRA_MS, MAX_FALLADES, oblidaFallades, PRESSUPOST, PRESSUPOST_MS, PROPI_MS, PROPIS, setRellotgeCodi } from '../../app/shell/remote/code.js';
 import { comprovaNomDeXarxa, setXarxa } from '../../app/shell/remote/info.js';
 import { adrecaRemot, aturaRemot, engegaRemot, setLlocRemot } from '../../app/shell/remote/server.js';
-import { MAX_FLUXOS, nombreFluxos, resetEstat } from '../../app/shell/remote/stream.js';
+import { fluxosEncallats, MAX_FLUXOS, nombreFluxos, resetEstat, setPlazosFluxos } from '../../app/shell/remote/stream.js';
 import { MAX_CONNEXIONS, MAX_PER_ADRECA, nombreConnexions, setPlazosRemot } from '../../app/shell/remote/connections.js';
 
 const CODI = '4321';
@@ -291,6 +291,86 @@ describe('state streams', () => {
   });
 });
 
+describe('devices that drop off the network', () => {
+  /** A stream whose device then goes silent: it never reads nor closes again, as after a network drop. */
+  async function halfOpen(path: string, from: string): Promise<Socket> {
+    const sock = connect({ host: '127.0.0.1', port, localAddress: from });
+    sock.on('error', () => {});
+    await new Promise<void>((ok) => {
+      sock.once('data', () => ok());
+      sock.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+    sock.pause();
+    return sock;
+  }
+  afterEach(() => setPlazosFluxos());
+  /**
+   * Publishes pieces a reading device takes at once, each read by `readers`, until the one silent stream has writes
+   * waiting once the others have sent theirs (a reader's big write waits a moment too).
+   */
+  async function fillSilent(readers: Array<{ next: () => Promise<string> }>): Promise<void> {
+    const piece = { pads: 'x'.repeat(64 * 1024) };
+    for (let i = 0; i < 2000; i++) {
+      await callFromPage('remotEstat', [piece]);
+      await Promise.all(readers.map((f) => f.next()));
+      // a reader's waiting writes go within a few ms; the silent one's stay
+      for (let j = 0; j < 25 && fluxosEncallats() > 0; j++) await new Promise((r) => setTimeout(r, 2));
+      if (fluxosEncallats() === 1) return;
+    }
+    throw new Error('the silent stream never had writes waiting');
+  }
+
+  it('a hundred phones back after a drop, from other addresses, replace their half-open streams and all follow within 10 s', async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `telefon-${String(i).padStart(3, '0')}`);
+    const dead = await Promise.all(ids.map((d, i) => halfOpen(`/flux?${C}&d=${d}`, `127.0.8.${1 + (i % 50)}`)));
+    await untilFlux(100);
+    const t0 = performance.now();
+    const back = await Promise.all(ids.map((d, i) => follow(`/flux?${C}&d=${d}`, `127.0.9.${1 + (i % 50)}`)));
+    const took = performance.now() - t0;
+    expect(back.map((f) => f.res.statusCode)).toEqual(Array(100).fill(200));
+    expect(took).toBeLessThan(10_000);
+    expect(nombreFluxos()).toBe(100);
+    // the old connections are closed by the server, and the new streams get what is published
+    await Promise.all(dead.map((s) => new Promise((r) => (s.destroyed ? r(null) : s.once('close', r)))));
+    await callFromPage('remotEstat', [{ n: 7 }]);
+    for (const f of back) {
+      await f.next();
+      expect(await f.next()).toMatch(/"n":7/);
+    }
+    // an id that is not one of ours replaces nothing
+    const stray = await follow(`/flux?${C}&d=x`, '127.0.9.99');
+    await untilFlux(101);
+    for (const f of [...back, stray]) f.res.destroy();
+  });
+
+  it('a stream whose writes stay unsent is closed at the next beat; one that reads gets a comment line at each beat', async () => {
+    const sleeper = await halfOpen(`/flux?${C}`, '127.0.10.1');
+    const awake = await follow(`/flux?${C}`, '127.0.10.2');
+    let text = '';
+    awake.res.on('data', (c: string) => (text += c));
+    await untilFlux(2);
+    await fillSilent([awake]);
+    // far below the backlog bound, so only the beat can find it
+    setPlazosFluxos({ batec: 100, encallat: 200 });
+    await untilFlux(1);
+    await vi.waitFor(() => expect(text).toContain(':\n'), { timeout: 5000 });
+    sleeper.destroy();
+    awake.res.destroy();
+  });
+
+  it('when every place is taken, a stream whose writes are stuck gives its place to a newcomer', async () => {
+    const sleeper = await halfOpen(`/flux?${C}`, '127.0.11.1');
+    const open = await Promise.all(Array.from({ length: MAX_FLUXOS - 1 }, (_, i) => follow(`/flux?${C}`, `127.0.12.${1 + (i % 16)}`)));
+    await fillSilent(open);
+    const newcomer = await follow(`/flux?${C}`, '127.0.11.2');
+    expect(newcomer.res.statusCode).toBe(200);
+    expect(nombreFluxos()).toBe(MAX_FLUXOS);
+    expect(fluxosEncallats()).toBe(0);
+    sleeper.destroy();
+    for (const f of [...open, newcomer]) f.res.destroy();
+  });
+});
+
 describe('connections', () => {
   /** A raw connection from `from`, sending `data` when given; `closed` resolves with when the server closed it. */
   function raw(from: string, data?: string) {
@@ -465,6 +545,18 @@ describe('access code', () => {
     expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca' }, { key: 'k', tipus: 'toca' }]);
   });
 
+  it('one address sending wrong codes is locked by its own count, and new phones with the right code get in at once', async () => {
+    const wrong: number[] = [];
+    for (let i = 0; i < 3 * MAX_FALLADES; i++) wrong.push((await ask(`/so?c=${2000 + i}`, { from: '127.0.0.5' })).status);
+    // its own share is compared, the rest asked to wait; then it is locked out whatever it sends
+    expect(wrong.slice(0, PROPIS)).toEqual(Array(PROPIS).fill(403));
+    expect(wrong.slice(PROPIS, MAX_FALLADES - 1)).toEqual(Array(MAX_FALLADES - 1 - PROPIS).fill(429));
+    expect(wrong.slice(MAX_FALLADES)).toEqual(Array(2 * MAX_FALLADES).fill(403));
+    expect((await ask(`/toca?${C}`, { method: 'POST', from: '127.0.0.5' })).status).toBe(403);
+    const phones = await Promise.all(Array.from({ length: 35 }, (_, i) => ask(`/toca?${C}`, { method: 'POST', body: '{}', from: `127.0.1.${i + 1}` })));
+    expect(phones.map((a) => a.status)).toEqual(Array(35).fill(200));
+  });
+
   it('a device that keeps reconnecting with an old code is told so each time and takes the new one at once', async () => {
     for (let i = 0; i < 5 * MAX_FALLADES; i++) expect((await ask('/flux?c=1111', { from: '127.0.0.4' })).body.toString()).toBe(EV_CODI);
     const f = await follow(`/flux?${C}`, '127.0.0.4');
@@ -518,28 +610,69 @@ describe('access code', () => {
       expect(comprovaCodi('10.0.0.8', CODI).bo).toBe(true);
     });
 
-    it(`takes ${PRESSUPOST} distinct wrong codes a minute from unknown addresses, then asks them to wait; known devices go on`, () => {
-      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
-      // the wrong codes of a known device do not spend the budget
-      miss('10.1.0.1', MAX_FALLADES - 1);
-      for (let i = 0; i < PRESSUPOST; i++) {
-        expect(comprovaCodi(`10.2.0.${i}`, String(3000 + i))).toEqual({ bo: false, espera: 0 });
-        now += 1000;
+    it('one address guessing every 100 ms takes only its own share and is locked; new phones with the right code get in at once', () => {
+      const hostile = '10.3.0.1';
+      let phones = 0;
+      let admitted = 0;
+      let lockedSeen = false;
+      for (let t = 0; t < 10 * 60_000; t += 100) {
+        now = 1_000_000 + t;
+        comprovaCodi(hostile, String(k++));
+        if (t % 5000 === 0) {
+          phones++;
+          if (comprovaCodi(`10.4.${phones >> 8}.${phones & 255}`, CODI).bo) admitted++;
+          lockedSeen ||= !comprovaCodi(hostile, CODI).bo && comprovaCodi(hostile, CODI).espera === 0;
+        }
       }
+      expect(admitted).toBe(phones);
+      expect(lockedSeen).toBe(true);
+      // only its own share was compared: what it holds, and one more each time that share grows
+      expect(codisComprovats() - phones).toBeLessThanOrEqual(PROPIS + (10 * 60_000) / PROPI_MS);
+    });
+
+    it(`many addresses get ${PRESSUPOST} checks, then one every ${PRESSUPOST_MS / 1000} s, the others asked to wait; known devices go on`, () => {
+      expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
+      // the wrong codes of a known device do not spend the budget, nor does the right code that made it known
+      miss('10.1.0.1', MAX_FALLADES - 1);
+      const base = codisComprovats();
+      for (let i = 0; i < PRESSUPOST; i++) expect(comprovaCodi(`10.2.0.${i}`, String(3000 + i))).toEqual({ bo: false, espera: 0 });
+      expect(codisComprovats() - base).toBe(PRESSUPOST);
       // spent: a new code from any unknown address, even the right one, is not looked at
-      expect(comprovaCodi('10.2.0.99', '3999')).toEqual({ bo: false, espera: 60 - PRESSUPOST });
-      expect(comprovaCodi('10.2.0.98', CODI)).toEqual({ bo: false, espera: 60 - PRESSUPOST });
-      // a code already counted is no new guess: it is answered as before
+      now += 1000;
+      expect(comprovaCodi('10.2.0.99', '3999')).toEqual({ bo: false, espera: PRESSUPOST_MS / 1000 - 1 });
+      expect(comprovaCodi('10.2.0.98', CODI)).toEqual({ bo: false, espera: PRESSUPOST_MS / 1000 - 1 });
+      expect(codisComprovats() - base).toBe(PRESSUPOST);
+      // a code already found wrong is answered as before, without a check
       expect(comprovaCodi('10.2.0.97', '3000')).toEqual({ bo: false, espera: 0 });
       expect(comprovaCodi('10.1.0.1', CODI).bo).toBe(true);
-      expect(comprovaCodi('10.1.0.1', '3999')).toEqual({ bo: false, espera: 0 });
       // a missing code asks for nothing to wait for
       expect(comprovaCodi('10.2.0.96', null)).toEqual({ bo: false, espera: 0 });
-      // as the first guess leaves the window, one more is taken
-      now += FINESTRA_MS - PRESSUPOST * 1000;
+      // one more check as the budget gains one; a right code gives it back
+      now += PRESSUPOST_MS;
       expect(comprovaCodi('10.2.0.98', CODI).bo).toBe(true);
       expect(comprovaCodi('10.2.0.95', '3998')).toEqual({ bo: false, espera: 0 });
       expect(comprovaCodi('10.2.0.94', '3997').espera).toBeGreaterThan(0);
+      // a new code makes every code found wrong worth a check again
+      codiNou();
+      now += PRESSUPOST_MS;
+      const again = comprovaCodi('10.2.0.93', '3000');
+      expect(again.espera).toBe(0);
+      expect(codisComprovats() - base).toBe(PRESSUPOST + 3);
+    });
+
+    it('three hundred addresses guessing as fast as they are answered: finding a code takes more than a day', () => {
+      let guess = 1000;
+      const day = 24 * 3600_000;
+      for (let t = 0; t < day; t += 1000) {
+        now = 1_000_000 + t;
+        // each second every address sends a code of its own, new each time
+        for (let a = 0; a < 300; a++) comprovaCodi(`10.5.${a >> 8}.${a & 255}`, String(1000 + (guess++ % 9000)));
+      }
+      const perMinute = codisComprovats() / (24 * 60);
+      // 4500 checks on average to find one of 9000 codes
+      const hours = 4500 / perMinute / 60;
+      expect(hours).toBeGreaterThan(24);
+      expect(codisComprovats()).toBeLessThanOrEqual(PRESSUPOST + day / PRESSUPOST_MS);
     });
 
     it('a day of guessing from a fresh address every second checks fewer than half of the 9000 codes', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cfg, cfgProblem, loadCfg, registerSaveFailure, saveCfg } from '../../app/shell/config.js';
@@ -67,9 +67,52 @@ describe('fields of the wrong type count as absent; the rest of the file is kept
     ['update settings: other types', { updateServer: 8080, downloadPage: { url: 'x' }, updateIdentity: false }, { folder: null }],
     ['unknown fields of any type', { extra: [1, { a: 2 }], n: 3 }, { folder: null, extra: [1, { a: 2 }], n: 3 }],
   ])('%s', (_name, record, expected) => {
-    writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...record, altre: 'queda' }));
-    expect({ ...loadCfg(dir) }).toEqual({ ...expected, altre: 'queda' });
-    expect(cfgProblem()).toBeNull();
+    const text = JSON.stringify({ ...record, altre: 'queda' });
+    writeFileSync(join(dir, 'config.json'), text);
+    const prev = setLogSink(() => {});
+    try {
+      expect({ ...loadCfg(dir) }).toEqual({ ...expected, altre: 'queda' });
+    } finally {
+      setLogSink(prev);
+    }
+    // a field left out is kept in a copy of the file as it was; a file used whole gets none
+    const copies = readdirSync(dir).filter((f) => f.startsWith('config.json.broken-'));
+    const p = cfgProblem();
+    if (p === null) expect(copies).toEqual([]);
+    else {
+      expect(copies).toHaveLength(1);
+      expect(p).toMatchObject({ kind: 'fields', keptAs: join(dir, copies[0]!) });
+      expect(readFileSync(join(dir, copies[0]!), 'utf8')).toBe(text);
+    }
+  });
+
+  describe('what was left out is kept beside the file', () => {
+    let lines: string[];
+    let prev: (l: string) => void;
+    beforeEach(() => {
+      lines = [];
+      prev = setLogSink((l) => lines.push(l));
+    });
+    afterEach(() => void setLogSink(prev));
+
+    it('a copy as it was before the next save writes the file without them, told once', () => {
+      const text = JSON.stringify({ folder: '/Sons', updateServer: 7, remot: { actiu: 'true', codi: '1234' } });
+      writeFileSync(join(dir, 'config.json'), text);
+      loadCfg(dir);
+      const kept = readdirSync(dir).filter((f) => f.startsWith('config.json.broken-'));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(/^config\.json\.broken-\d{4}-\d{2}-\d{2}-\d{6}$/);
+      expect(cfgProblem()).toEqual({ kind: 'fields', keptAs: join(dir, kept[0]!), fields: ['updateServer', 'remot.actiu'] });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(kept[0]);
+      saveCfg();
+      expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))).toEqual({ folder: '/Sons', remot: { codi: '1234' } });
+      expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(text);
+      // the next start finds nothing left out: no second copy, nothing to tell
+      loadCfg(dir);
+      expect(cfgProblem()).toBeNull();
+      expect(readdirSync(dir).filter((f) => f.startsWith('config.json.broken-'))).toEqual(kept);
+    });
   });
 });
 
@@ -171,6 +214,41 @@ describe('saving the configuration', () => {
       setLogSink(prev);
     }
     expect(told).toEqual([]);
+  });
+
+  it('temporary files left by runs killed in the middle of a save are removed at start; other files stay', () => {
+    writeFileSync(join(dir, 'config.json'), '{"folder":"/a"}');
+    for (const pid of [12, 4242, 99999]) writeFileSync(join(dir, `config.json.${pid}.tmp`), '{"remot":{"codi":"1234"}}');
+    const others = ['config.json.broken-2026-01-01-000000', 'config.json.tmp', 'config.json.12.tmp.bak', 'notes.12.tmp'];
+    for (const f of others) writeFileSync(join(dir, f), 'x');
+    mkdirSync(join(dir, 'config.json.7.tmp')); // not a file of ours
+    expect({ ...loadCfg(dir) }).toEqual({ folder: '/a' });
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'config.json.7.tmp', ...others].sort());
+  });
+
+  it('a file the operator made read-only is used and never replaced, and said once', () => {
+    const text = '{"folder":"/a","remot":{"codi":"12"}}';
+    writeFileSync(join(dir, 'config.json'), text);
+    chmodSync(join(dir, 'config.json'), 0o444);
+    const lines: string[] = [];
+    const told: string[] = [];
+    registerSaveFailure((reason) => told.push(reason));
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      expect(loadCfg(dir).folder).toBe('/a');
+      expect(cfgProblem()).toEqual({ kind: 'readOnly', dir, file: true });
+      cfg.folder = '/b';
+      saveCfg();
+      saveCfg();
+    } finally {
+      registerSaveFailure(null);
+      setLogSink(prev);
+    }
+    expect(readFileSync(join(dir, 'config.json'), 'utf8')).toBe(text);
+    expect(statSync(join(dir, 'config.json')).mode & 0o777).toBe(0o444);
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(told).toEqual([]);
+    expect(lines.every((l) => /només de lectura/.test(l))).toBe(true);
   });
 
   it('creates missing parent folders', () => {

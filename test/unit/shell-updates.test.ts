@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestHost, type TestHostScript, type TestWindow } from '../../app/host/test/test-host.js';
@@ -71,6 +71,18 @@ describe('the installer file name', () => {
     ['https://x.cat/com1', null],
     ['https://x.cat/consola.exe', 'consola.exe'],
     ['https://x.cat/b.exe.', null],
+    // every name Windows takes for a device, whatever the extension
+    ['https://x.cat/COM\u00b9.exe', null],
+    ['https://x.cat/lpt\u00b2.msi', null],
+    ['https://x.cat/LPT\u00b3', null],
+    ['https://x.cat/CONIN$', null],
+    ['https://x.cat/conout$.exe', null],
+    ['https://x.cat/COM0.tar.gz', null],
+    ['https://x.cat/aux .exe', null],
+    ['https://x.cat/PRN', null],
+    ['https://x.cat/COM10.exe', 'COM10.exe'],
+    ['https://x.cat/CONIN.exe', 'CONIN.exe'],
+    ['https://x.cat/COM%C2%B9.exe', 'COM%C2%B9.exe'],
   ])('%s → %s', (address, name) => expect(installerName(address)).toBe(name));
 });
 
@@ -220,6 +232,23 @@ describe('the shell', () => {
       expect(host.record.external).toEqual([]);
       expect(readdirSync(downloads)).toEqual([name]);
       expect(downloadState()).toEqual({ fase: 'oberta', fitxer });
+    });
+
+    it.each([
+      ['a link to a file elsewhere', true],
+      ['a link to a name that does not exist yet', false],
+    ])('%s planted at the temporary name is replaced, never written through', async (_name, targetExists) => {
+      offer({ bytes: INSTALLER, chunks: 3 });
+      mkdirSync(downloads);
+      const elsewhere = join(dir, 'aliè.txt');
+      if (targetExists) writeFileSync(elsewhere, 'no es toca');
+      symlinkSync(elsewhere, join(downloads, `.baixant-${NAME}`));
+      const { answer } = await accept({});
+      expect(answer).toEqual({ ok: true, fitxer: join(downloads, NAME) });
+      expect(readFileSync(join(downloads, NAME)).equals(INSTALLER)).toBe(true);
+      if (targetExists) expect(readFileSync(elsewhere, 'utf8')).toBe('no es toca');
+      else expect(existsSync(elsewhere)).toBe(false);
+      expect(readdirSync(downloads)).toEqual([NAME]);
     });
 
     it('without Content-Length, and after a redirect, it downloads with no progress at all', async () => {

@@ -10,7 +10,7 @@ import { windowDialogs } from './window-dialogs.js';
 import { ensureBrowser, INSTALL_HINT } from './find-browser.js';
 import { systemKeepAwake } from './keep-awake.js';
 import { hostPaths } from './paths.js';
-import { usableProfile } from './profile.js';
+import { removeProfileCopies, usableProfile } from './profile.js';
 import { verifyInstaller } from './signature.js';
 import { ChromiumWindow, ORIGIN } from './window.js';
 
@@ -121,6 +121,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
     },
     async shutdown() {
       await Promise.all(windows.map((w) => w.close()));
+      await removeProfileCopies(opts.log);
       lock?.close();
       lock = null;
     },

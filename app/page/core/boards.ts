@@ -4,7 +4,7 @@ import { settings, state, own } from './state.js';
 import type { Board, Cell } from './records.js';
 import { currentBoard, repointLayout, trimNulls } from './current-board.js';
 import { storeGet, storeJson, storeSet } from './storage.js';
-import { itemKey } from './library.js';
+import { catOfKey, itemKey } from './library.js';
 import { events } from './events.js';
 import { onAirBlocked } from './on-air.js';
 
@@ -99,7 +99,10 @@ function readBoards(keys: string[]): void {
   state.nextBoardId = 2;
 }
 
-/** Reconciles boards with the sounds found: gaps for vanished ones, new ones at the end of the current board. */
+/**
+ * Reconciles boards with the sounds found: gaps for vanished ones, new ones at the end of the current board. A
+ * sound whose category cannot be read for now keeps its cell, so it is back in place once it can be read again.
+ */
 export function buildLayout(): void {
   const keys = state.items.map(itemKey);
   readBoards(keys);
@@ -113,7 +116,7 @@ export function buildLayout(): void {
   for (const b of state.boards) {
     b.layout = b.layout.map((c) => {
       const k = typeof c === 'string' ? c.normalize('NFC') : null;
-      if (k !== null && known.has(k)) {
+      if (k !== null && (known.has(k) || state.unreadableCats.has(catOfKey(k)))) {
         placed.add(k);
         return k;
       }

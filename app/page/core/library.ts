@@ -40,6 +40,26 @@ export function nameOf(item: SoundItem): string {
   return typeof own_ === 'string' && own_ !== '' ? own_ : labelOf(item.file.name);
 }
 
+/** The category part of a sound key (a duplicate's key included): the text before its first "/". */
+export function catOfKey(key: string): string {
+  const i = key.indexOf('/');
+  return i < 0 ? '' : key.slice(0, i);
+}
+
+/** True when the key has no sound now only because its category cannot be read for the moment. */
+export function heldKey(key: string): boolean {
+  return !state.itemByKey.has(key) && state.unreadableCats.has(catOfKey(key));
+}
+
+/** The name a held sound is shown with: its own name when set, else its file's name without the extension. */
+export function heldName(key: string): string {
+  const own_ = own(settings.padName, key);
+  if (typeof own_ === 'string' && own_ !== '') return own_;
+  const src = own(settings.padDups, key);
+  const k = typeof src === 'string' ? src : key;
+  return labelOf(k.slice(k.indexOf('/') + 1));
+}
+
 /** Display name of the key's item, or the empty text when the key has no item. */
 export function nameOfKey(key: string): string {
   const item = state.itemByKey.get(key);

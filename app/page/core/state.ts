@@ -20,6 +20,11 @@ export const state = {
   currentBoardId: 0,
   nextBoardId: 1,
   layout: [] as Cell[],
+  /**
+   * Categories (NFC names) that are there but could not be read at the last scan: their sounds keep their cells,
+   * shown as not available, until they can be read again.
+   */
+  unreadableCats: new Set<string>(),
   /** Sounds whose format the platform cannot read; kept until the page reloads. */
   badKeys: new Set<string>(),
   /** Sound key → duration in seconds, as probed from the file's metadata. */

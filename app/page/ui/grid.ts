@@ -1,7 +1,7 @@
 // The pad grid: the current board's layout drawn as square cells (pads and gaps) that fill the visible
 // height, with per-sound toggles and indicators, pad dragging with four drop modes, and the duration probe.
 import { settings, state, own } from '../core/state.js';
-import { itemKey, isLightColor, learnDuration, nameOf } from '../core/library.js';
+import { catOfKey, heldKey, heldName, itemKey, isLightColor, learnDuration, nameOf } from '../core/library.js';
 import type { SoundItem } from '../core/records.js';
 import { effDuck } from '../core/settings.js';
 import { saveLayout, trimTrailingNulls } from '../core/boards.js';
@@ -133,6 +133,23 @@ export function makePad(item: SoundItem, idx: number): HTMLElement {
   return pad;
 }
 
+/**
+ * The cell of a sound whose category cannot be read for now: in its place, with its name and category, shown as not
+ * available and playing nothing; it becomes its pad again when the category can be read.
+ */
+export function makeUnavailable(key: string, idx: number): HTMLElement {
+  const cell = el('div', 'pad no-disponible');
+  cell.dataset['idx'] = String(idx);
+  cell.dataset['key'] = key;
+  const name = heldName(key);
+  cell.title = `${name}: no disponible (ara no es pot llegir la categoria «${catOfKey(key)}»)`;
+  cell.appendChild(el('div', 'pad-nom', name));
+  const foot = el('div', 'pad-peu');
+  foot.append(el('span', 'pad-cat', catOfKey(key)), el('span', 'pad-dur', 'no disponible'));
+  cell.appendChild(foot);
+  return cell;
+}
+
 /** One empty cell: invisible, a drop target, carrying its index. */
 export function makeEmpty(idx: number): HTMLElement {
   const c = el('div', 'cel-buida');
@@ -191,7 +208,7 @@ export function renderSections(): void {
     const key = layout[i];
     const item = key === null || key === undefined ? undefined : state.itemByKey.get(key);
     if (!item) {
-      frag.appendChild(makeEmpty(i));
+      frag.appendChild(key && heldKey(key) ? makeUnavailable(key, i) : makeEmpty(i));
       continue;
     }
     const pad = makePad(item, i);
@@ -314,7 +331,8 @@ export function initGrid(): void {
     const pad = (e.target as Element).closest('.pad') as HTMLElement | null;
     if (!pad) return;
     e.preventDefault();
-    if (onAirBlocked()) return;
+    // a sound that cannot be read now has nothing to edit
+    if (pad.classList.contains('no-disponible') || onAirBlocked()) return;
     events.soundEditRequested.fire(pad.dataset['key']!);
   });
   g.addEventListener('dragstart', (e) => {

@@ -68,6 +68,7 @@ export async function nativeScan(): Promise<boolean> {
       files: c.files.filter((f) => f && typeof f.name === 'string').map((f) => ({ name: f.name, src: String(f.src) })),
     }));
   state.categories = cats;
+  state.unreadableCats = new Set((Array.isArray(res.illegibles) ? res.illegibles : []).filter((n): n is string => typeof n === 'string').map((n) => n.normalize('NFC')));
   afterLoad(res.name || 'Sons');
   hideStaleNotice();
   return true;

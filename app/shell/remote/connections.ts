@@ -5,10 +5,11 @@ import type { Socket } from 'node:net';
 import { log } from '../log.js';
 
 /**
- * Open connections allowed at once: room for a hundred devices following the board, each with its one stream, and
- * still far below any open-file limit (a desktop's default is 1,024).
+ * Open connections allowed at once: room for a hundred devices following the board and for each to come back while
+ * its old connection, left half-open by a network drop, still stands (the new stream then replaces the old); still
+ * far below any open-file limit (a desktop's default is 1,024).
  */
-export const MAX_CONNEXIONS = 128;
+export const MAX_CONNEXIONS = 240;
 /** Open connections allowed from one address: a phone's browser opens at most six to one server, two browsers twelve. */
 export const MAX_PER_ADRECA = 12;
 /** A request must arrive whole within this many ms of the connection or of its first byte. */

@@ -79,7 +79,7 @@ export function atenRemot(req: IncomingMessage, res: ServerResponse): void {
     serveixSo(req, res, query.get('k') ?? '').catch(() => res.destroy());
     return;
   }
-  if (path === '/flux') return void obreFlux(res);
+  if (path === '/flux') return void obreFlux(res, query.get('d'));
   if (req.method === 'POST') {
     const tipus = tipusDe(path);
     if (tipus !== null) return ordre(req, res, tipus);

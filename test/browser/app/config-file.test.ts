@@ -1,6 +1,6 @@
 // The configuration file as editors and accidents leave it: the real shell keeps what it can and loses nothing.
 import { test, expect, canMountReadOnly } from '../app-fixture.js';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
@@ -64,4 +64,43 @@ test('a read-only configuration folder: the window opens with the operator\'s bo
   await run.waitForLine(/No s'ha pogut desar la configuració: /);
   expect(run.output().split('\n').filter((l) => /Avís a l'operador: /.test(l))).toHaveLength(1);
   expect(readFileSync(join(app.userData, 'config.json'), 'utf8')).toBe(before);
+  // the profile copy in the temporary folder holds the operator's storage: it goes with the run
+  const copy = /s'obre amb una còpia a (\S+), i/.exec(run.output())?.[1];
+  expect(copy && existsSync(copy)).toBe(true);
+  await run.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await run.exited).toBe(0);
+  expect(existsSync(copy!)).toBe(false);
+});
+
+test('a configuration file made read-only is used as it is and never replaced; the operator is told once', async ({ app }) => {
+  const record = { folder: app.soundDir, remot: { actiu: false, codi: '4321' } };
+  const text = JSON.stringify(record);
+  writeFileSync(join(app.userData, 'config.json'), text);
+  chmodSync(join(app.userData, 'config.json'), 0o444);
+  const run = await app.launch({ config: null });
+  expect(await run.page.evaluate(() => window.brinola!.getFolder!())).toBe(app.soundDir);
+  await run.waitForLine(/Avís a l'operador: No es pot desar la configuració — El fitxer de configuració .* és només de lectura/);
+  await run.page.evaluate(() => window.brinola!.remotActiva!(true));
+  await run.waitForLine(/No s'ha pogut desar la configuració: el fitxer és només de lectura/);
+  await run.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await run.exited).toBe(0);
+  expect(run.output().split('\n').filter((l) => /Avís a l'operador: /.test(l))).toHaveLength(1);
+  expect(readFileSync(join(app.userData, 'config.json'), 'utf8')).toBe(text);
+  expect(statSync(join(app.userData, 'config.json')).mode & 0o777).toBe(0o444);
+  expect(readdirSync(app.userData).filter((f) => f.startsWith('config.json.'))).toEqual([]);
+});
+
+test('a field of the wrong type: the file as it was is kept beside it and the operator is told once', async ({ app }) => {
+  const text = JSON.stringify({ folder: app.soundDir, updateServer: 7, remot: { actiu: 'true', codi: '4321' } });
+  writeFileSync(join(app.userData, 'config.json'), text);
+  const run = await app.launch({ config: null });
+  await run.waitForLine(/Avís a l'operador: La configuració té camps incorrectes — .*updateServer, remot\.actiu.*config\.json\.broken-/);
+  await run.page.evaluate(() => window.brinola!.remotActiva!(false));
+  await run.page.evaluate(() => window.brinola!.confirmClose!());
+  expect(await run.exited).toBe(0);
+  const kept = readdirSync(app.userData).filter((f) => f.startsWith('config.json.broken-'));
+  expect(kept).toHaveLength(1);
+  expect(readFileSync(join(app.userData, kept[0]!), 'utf8')).toBe(text);
+  expect(app.readConfig()).toMatchObject({ folder: app.soundDir, remot: { actiu: false, codi: '4321' } });
+  expect(run.output().split('\n').filter((l) => /Avís a l'operador: /.test(l))).toHaveLength(1);
 });
