@@ -176,14 +176,17 @@ export const test = base.extend<{ app: AppFixture }>({
         running.push(app);
         if (opts.attach === false) return app;
         const startedAt = Date.now();
-        await app.waitForLine(/Depuració/, START_MS);
-        app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), START_MS, 'the DevTools endpoint');
+        // A start that does not come says what the shell printed, so the next failure tells why.
+        const withOutput = (e: Error, more = ''): never => {
+          throw new Error(`${e.message}${more}; the shell said:\n${out}`);
+        };
+        await app.waitForLine(/Depuració/, START_MS).catch((e: Error) => withOutput(e));
+        app.browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), START_MS, 'the DevTools endpoint')
+          .catch((e: Error) => withOutput(e));
         const pageUrls = () => app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
         app.page = await waitFor(
           () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')),
-          START_MS, 'the board page').catch((e: Error) => {
-          throw new Error(`${e.message} (pages: ${pageUrls().join(', ') || 'none'}); the shell said:\n${out}`);
-        });
+          START_MS, 'the board page').catch((e: Error) => withOutput(e, ` (pages: ${pageUrls().join(', ') || 'none'})`));
         await app.page.waitForLoadState('domcontentloaded');
         // Dialogs are the shell's to answer: without a listener of its own, the test tool would answer a close's
         // beforeunload dialog itself (letting the window go) in a race with the shell, which keeps the window.

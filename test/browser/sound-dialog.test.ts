@@ -196,12 +196,20 @@ test('a click on the waveform starts the preview there; one past the trimmed end
   expect(e!.pos).toBeGreaterThan(3.9);
   expect(e!.pos).toBeLessThan(4.4);
   await expect(page.locator('#soundCfg .sc-capcal')).toBeVisible();
+  // Where the preview lands, read as it seeks: it plays on from there, and on a loaded machine a later reading may
+  // already be past the end.
+  await page.evaluate(() => {
+    const active = (window as any).__brinolaTest.engine.active as Map<number, { audio: HTMLMediaElement }>;
+    const [entry] = [...active.values()];
+    (window as any).__landed = new Promise((resolve) => {
+      entry!.audio.addEventListener('seeking', () => resolve({ pos: entry!.audio.currentTime, entries: active.size }), { once: true });
+    });
+  });
   await page.mouse.click(box.x + box.width * 0.95, box.y + box.height / 2);
-  await page.waitForTimeout(100);
-  const after = await entries(page);
-  expect(after.length).toBe(1); // the same preview, moved
-  expect(after[0]!.pos).toBeGreaterThan(5.9);
-  expect(after[0]!.pos).toBeLessThan(6);
+  const after = await page.evaluate(() => (window as any).__landed as Promise<{ pos: number; entries: number }>);
+  expect(after.entries).toBe(1); // the same preview, moved
+  expect(after.pos).toBeGreaterThan(5.9);
+  expect(after.pos).toBeLessThan(6);
   // "Stop" ends it; closing the dialog would too.
   await page.getByRole('button', { name: 'Stop' }).click();
   expect(await entries(page)).toEqual([]);

@@ -51,10 +51,12 @@ async function blocksHeld(run: RunningApp): Promise<number> {
   return tools + lock;
 }
 
+/** Whether our remote server answers on `port`: its own page, since on a busy machine another program may take a
+ * port freed a moment ago. */
 async function remoteAnswers(port: number): Promise<boolean> {
   try {
-    await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
-    return true;
+    const res = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+    return (await res.text()).includes('Soundboard Brinola — comandament');
   } catch {
     return false;
   }
