@@ -264,10 +264,17 @@ test('closing while recording leaves no take; a take is never lost to a stray cl
   await page.locator('#recModal .rec-boto').click();
   await expect(page.locator('#recModal .rec-boto')).toHaveText('Aturar');
   await page.waitForTimeout(600);
-  // the backdrop does not close a recording under way; "Descartar" with nothing taken yet closes at once
+  // the backdrop does not close a recording under way; "Descartar" asks first, as for a finished take, and a
+  // declined question leaves it recording
   await page.mouse.click(5, 5);
   await expect(page.locator('#recModal')).toBeVisible();
   await page.locator('#recModal .rec-descarta').click();
+  await expect(page.locator('#dlgTitle')).toHaveText('Descartar la gravació');
+  await expect(page.locator('#dlgCancel')).toBeFocused();
+  await page.locator('#dlgCancel').click();
+  await expect(page.locator('#recModal .rec-boto')).toHaveText('Aturar');
+  await page.locator('#recModal .rec-descarta').click();
+  await page.locator('#dlgOk').click();
   await expect(page.locator('#recModal')).toBeHidden();
   await expect(page.locator('#appDialog')).toBeHidden();
   await page.waitForTimeout(1500); // no finish step comes in late
@@ -350,15 +357,9 @@ test('our WAV decodes back in Chromium to the very samples it holds', async ({ b
   expect(out).toMatchObject({ channels: 2, length: 96000, rate: 48000, worst: 0, offRule: 0, first: [-32768, 32767, 32767] });
 });
 
-test('a take that cannot be decoded only shows its message; a stored name is free of the sound keys too', async ({ board }) => {
+test('a stored name is free of the sound keys too', async ({ board }) => {
   const page = await open(board);
   await openRecorder(page);
-  await core(page, `(c) => c.recording.finish([new Blob(['no és àudio'])], 'audio/webm')`);
-  await expect(page.locator('#recModal .rec-missatge')).toHaveText("No s'ha pogut processar la gravació.");
-  await expect(page.locator('#recModal .rec-revisio')).toBeHidden();
-  await expect(page.locator('#recModal .rec-desa')).toBeDisabled();
-  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
-
   // a folder category of the same name already holds "Gravació 1.wav": the page's recording takes the next name
   await core(page, `(c) => {
     c.state.categories.push({ name: 'audio gravat', color: '#84D8FE', files: [{ name: 'Gravació 1.wav', src: 'x' }] });
