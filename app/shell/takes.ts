@@ -1,7 +1,7 @@
 // A take written while it is recorded: a hidden WAV file in "audio gravat" that grows chunk by chunk, its header
 // completed when the recording stops, given its free final name on "Desar" or removed on "Descartar". A take that a
 // crash left there keeps all that reached the disk; the next start finds it, completes its header and offers it again.
-import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { handle } from './bridge.js';
 import { cfg } from './config.js';
@@ -135,11 +135,15 @@ export function takeWrite(id: unknown, at: unknown, data: unknown): { bytes: num
   return { bytes: t.bytes };
 }
 
-/** Writes the header's sizes for what the file holds and makes it durable; the file's sample bytes. */
+/**
+ * Writes the header's sizes for the whole frames the file holds, drops a frame a crash cut short, and makes it
+ * durable; the file's sample bytes.
+ */
 function complete(fd: number, rate: number, channels: number): number {
   const size = fstatSync(fd).size;
   const block = channels * 2;
   const bytes = Math.max(0, Math.min(MAX_DATA, Math.floor((size - HEADER) / block) * block));
+  if (size > HEADER + bytes) ftruncateSync(fd, HEADER + bytes);
   writeAll(fd, wavHeader(rate, channels, bytes), 0);
   fsyncSync(fd);
   return bytes;
