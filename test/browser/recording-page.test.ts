@@ -372,3 +372,38 @@ test('a stored name is free of the sound keys too', async ({ board }) => {
   await expect(page.locator('#soundCfg')).toBeVisible();
   expect(await core(page, '(c) => c.state.recFiles.map((f) => f.name)')).toEqual(['Gravació 1 2.wav']);
 });
+
+test('in a browser, leaving with a take being recorded or not yet saved asks first', async ({ board }) => {
+  const page = await open(board);
+  await openRecorder(page);
+  const rec = page.locator('#recModal .rec-boto');
+  await rec.click();
+  await expect(rec).toHaveText('Aturar');
+  for (const [line, stopFirst] of [["Estàs gravant i la gravació encara no s'ha desat.", false], ['Tens una gravació sense desar.', true]] as const) {
+    if (stopFirst) {
+      await rec.click();
+      await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 15_000 });
+    }
+    // the reload key gets the page's own question, with its own line
+    await page.keyboard.press('F5');
+    await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una gravació sense desar');
+    await expect(page.locator('#dlgMsg')).toHaveText(`${line}\nSegur que vols recarregar ara?`);
+    await expect(page.locator('#dlgOk')).toHaveText('Recarregar igualment');
+    await page.locator('#dlgCancel').click();
+    // any other way out gets the browser's own leave warning
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type()))));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+  }
+  await expect(page.locator('#recModal .rec-revisio')).toBeVisible();
+  // once the take is given up, nothing holds the page
+  await page.locator('#recModal .rec-descarta').click();
+  await page.locator('#dlgOk').click();
+  await expect(page.locator('#recModal')).toBeHidden();
+  let warned = false;
+  page.on('dialog', (d) => void d.dismiss().then(() => (warned = true)));
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(warned).toBe(false);
+});
