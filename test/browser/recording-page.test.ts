@@ -1,7 +1,11 @@
 // The recording dialog of the board page alone in a browser, with Chromium's fake microphone: a take recorded,
 // reviewed and kept in the page's object store or written into a chosen folder (the browser's private file system
 // stands in for it), the fallback from a vanished input, and the rules that keep a take from being lost.
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from '../../app/host/chromium/find-browser.js';
 import { test, expect, openBrowserLibrary, type BoardPage } from './page-fixture.js';
 
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
@@ -407,3 +411,86 @@ test('in a browser, leaving with a take being recorded or not yet saved asks fir
   await expect.poll(() => page.isClosed()).toBe(true);
   expect(warned).toBe(false);
 });
+
+test('a chosen folder takes an hour-long stereo take whole and bit for bit', async ({ board }) => {
+  test.setTimeout(600_000);
+  // A browser profile of its own on disk, as an operator's is (a private window keeps everything in memory).
+  const profile = mkdtempSync(join(tmpdir(), 'brinola-perfil-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser() ?? undefined, headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    await hourInChosenFolder(await context.newPage(), board.base);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** The page from `base` in a browser with its private file system as the chosen folder, saving an hour-long take. */
+async function hourInChosenFolder(page: Page, base: string): Promise<void> {
+  await page.goto(base + 'soundboard.html');
+  await page.waitForFunction(() => (window as any).__brinolaCore?.state.categories.length > 0);
+  await booted(page);
+  await core(page, `async (c) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('Efectes', { create: true });
+    await (await (await dir.getFileHandle('gong.wav', { create: true })).createWritable()).close();
+    c.state.rootDirHandle = root;
+    c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }] }];
+    c.library.afterLoad('Sons');
+  }`);
+  // The recorder's own path from the audio thread's blocks on: each sample a 16-bit value v as the input gives it
+  // (v/32768), kept by the browser a second at a time, so the rule's answer is exact.
+  const bytes = (await core(page, `async (c, minutes) => {
+    const rate = 48000, block = 4800, total = minutes * 60 * rate;
+    let failed = '';
+    const sink = await c.recordingTake.privateSink(rate, 2, (why) => (failed = why));
+    const a = new Float32Array(block), b = new Float32Array(block);
+    let x = 1;
+    for (let done = 0; done < total; done += block) {
+      for (let i = 0; i < block; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        a[i] = ((x >>> 16) - 32768) / 32768;
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        b[i] = ((x >>> 16) - 32768) / 32768;
+      }
+      sink.write(c.pcm.pcm16(0, [a, b], block));
+      await sink.settled();
+    }
+    if (failed) throw new Error(failed);
+    const take = await sink.finish();
+    c.recording.reviewTake(take);
+    return take.bytes;
+  }`, 60)) as number;
+  expect(bytes).toBe(60 * 60 * 48000 * 4);
+  await page.locator('#recNom').fill('Programa');
+  await page.locator('#recModal .rec-desa').click();
+  await expect(page.locator('#soundCfg')).toBeVisible({ timeout: 120_000 });
+  const check = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('audio gravat');
+    const file = await (await dir.getFileHandle('Programa.wav')).getFile();
+    const head = new DataView(await file.slice(0, 44).arrayBuffer());
+    let x = 1, wrong = 0, first = '';
+    const step = 8 << 20;
+    for (let at = 44; at < file.size; at += step) {
+      const s = new Int16Array(await file.slice(at, Math.min(file.size, at + step)).arrayBuffer());
+      for (let i = 0; i < s.length; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        const v = (x >>> 16) - 32768;
+        if (s[i] !== (v > 0 ? v - 1 : v) && !wrong++) first = `sample ${(at - 44) / 2 + i}: ${s[i]}`;
+      }
+    }
+    return { size: file.size, riff: head.getUint32(4, true), rate: head.getUint32(24, true), channels: head.getUint16(22, true), data: head.getUint32(40, true), first };
+  });
+  expect(check).toEqual({ size: 44 + bytes, riff: 36 + bytes, rate: 48000, channels: 2, data: bytes, first: '' });
+  expect(await core(page, '(c) => c.state.recFiles.length')).toBe(0);
+  // the take's own file went once the folder had its copy
+  expect(await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('.preses');
+    const names: string[] = [];
+    for await (const n of (dir as any).keys()) names.push(n);
+    return names;
+  })).toEqual([]);
+}

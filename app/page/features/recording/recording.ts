@@ -18,7 +18,7 @@ import { fmtTimeD } from '../../../common/time-format.js';
 import { cleanRecName, freeWavName, inputOptions, meterBar, peakOf, wavName, METER_WINDOW } from './recording-rules.js';
 import { pcm16 } from './pcm16.js';
 import { captureSupported, openCapture, type Capture } from './capture.js';
-import { blobSink, discardTake, leftTakes, shellSink, type Take, type TakeSink } from './take.js';
+import { blobSink, discardTake, dropPrivateFile, leftTakes, privateSink, shellSink, type Take, type TakeSink } from './take.js';
 import { defaultRecName, storeRecording } from '../../core/recording-store.js';
 import { el, button, modalOverlay } from '../../ui/dom.js';
 
@@ -304,7 +304,7 @@ async function startRecording(): Promise<void> {
   parts.rec.disabled = true;
   let s: TakeSink;
   try {
-    s = IS_APP ? await shellSink(c.rate, c.channels, (why) => writeFailed(s, why)) : blobSink(c.rate, c.channels);
+    s = IS_APP ? await shellSink(c.rate, c.channels, (why) => writeFailed(s, why)) : await browserSink(c.rate, c.channels, (why) => writeFailed(s, why));
   } catch (e) {
     if (gen === takeGen) message(`${MSG_NO_START}${e instanceof Error && e.message ? `\n${e.message}` : ''}`);
     return;
@@ -320,6 +320,16 @@ async function startRecording(): Promise<void> {
   recordLook(true, 'Aturar');
   parts.input.disabled = true;
   timer = setInterval(() => (parts.timer.textContent = fmtTimeD((performance.now() - startedAt) / 1000)), TIMER_MS);
+}
+
+/** The browser's take: in its private file system, on disk; only as pieces in memory where it has none. */
+async function browserSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return blobSink(rate, channels);
+  try {
+    return await privateSink(rate, channels, onFail);
+  } catch {
+    return blobSink(rate, channels);
+  }
 }
 
 /** A write of the take was refused (a full disk): recording stops and what reached the disk is offered as the take. */
@@ -486,6 +496,8 @@ async function saveTake(): Promise<void> {
       if (t.blob) URL.revokeObjectURL(t.src);
       take = null;
     }
+    // A folder has its own copy now; a take kept in the page's store is played from this file until the next start.
+    if (key.startsWith(`${REC_CAT}/`) && state.recFiles.every((f) => sourceKey(REC_CAT, f.name) !== key)) void dropPrivateFile(t);
     placeKeys(state.layout, [key], -1);
     saveBoards();
     closeRecModal();

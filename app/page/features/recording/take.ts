@@ -1,7 +1,7 @@
 // Where a take goes while it is recorded. In the application each second of samples goes to the shell, which writes
-// it to a hidden file in "audio gravat" at once (a crash keeps all but the last second); in a browser the seconds are
-// kept as pieces of one file the browser holds outside the page's memory. Either way the take is never held whole
-// in the page, and never as text.
+// it to a hidden file in "audio gravat" at once (a crash keeps all but the last second); in a browser each second is
+// written to a file of the page's private file system, on disk. Either way the take is never held whole in the
+// page, and never as text.
 import { bridge } from '../../core/bridge.js';
 import { wavHeader, WAV_HEADER_BYTES } from './recording-rules.js';
 
@@ -15,6 +15,8 @@ export interface Take {
   id?: string;
   /** The take as a WAV file the browser holds. */
   blob?: Blob;
+  /** The name of its file in the page's private file system, removed once the take is saved or given up. */
+  privateName?: string;
 }
 
 /** The take being recorded. */
@@ -116,7 +118,95 @@ export async function shellSink(rate: number, channels: number, onFail: (why: st
   };
 }
 
-/** A take kept by the browser as pieces of one file, outside the page's memory. */
+/** The folder of the page's private file system that holds takes while they record; hidden from a folder's scan. */
+const TAKES_DIR = '.preses';
+/** This page's takes; those of an earlier page life were given up with it. */
+const PAGE_STARTED = Date.now();
+
+async function takesDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(TAKES_DIR, { create: true });
+}
+
+/** Removes the takes an earlier life of the page left in the private file system (a closed tab, a crash). */
+async function dropOldTakes(dir: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const n of names) {
+    const made = Number(/^presa-(\d+)-/.exec(n)?.[1] ?? 0);
+    if (made < PAGE_STARTED) await dir.removeEntry(n).catch(() => {});
+  }
+}
+
+/**
+ * A take written by the browser to its private file system as it records, a second at a time; `onFail` hears once
+ * when a write fails (the disk is full): nothing more is written. Rejects where the host has no such file system.
+ */
+export async function privateSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
+  const dir = await takesDir();
+  await dropOldTakes(dir).catch(() => {});
+  // Not an audio file's name: a folder scan never takes it for a sound.
+  const name = `presa-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.part`;
+  const fh = await dir.getFileHandle(name, { create: true });
+  const w = await fh.createWritable();
+  const size = pieceBytes(rate, channels);
+  let piece: Uint8Array<ArrayBuffer>[] = [];
+  let pieceLen = 0;
+  let kept = 0;
+  let queued = 0;
+  let failed = '';
+  let chain: Promise<void> = w.write(wavHeader(rate, channels, 0));
+  const send = (): void => {
+    if (!pieceLen) return;
+    const parts = piece;
+    const len = pieceLen;
+    piece = [];
+    pieceLen = 0;
+    queued += len;
+    chain = chain.then(async () => {
+      if (failed) return;
+      await w.write(new Blob(parts));
+      kept += len;
+    }).catch((e: unknown) => {
+      if (!failed) {
+        failed = e instanceof Error ? e.message : String(e);
+        onFail(failed);
+      }
+    });
+  };
+  return {
+    rate,
+    channels,
+    write(pcm) {
+      if (failed) return;
+      piece.push(pcm);
+      pieceLen += pcm.length;
+      if (pieceLen >= size) send();
+    },
+    async settled() {
+      while (queued - kept > 4 * size && !failed) await chain;
+    },
+    async finish() {
+      send();
+      await chain;
+      await w.write({ type: 'write', position: 0, data: wavHeader(rate, channels, kept) });
+      await w.close();
+      const file = await fh.getFile();
+      if (file.size !== WAV_HEADER_BYTES + kept) throw new Error(`La gravació al disc té ${file.size} bytes en lloc de ${WAV_HEADER_BYTES + kept}.`);
+      // The same bytes on disk, typed as what they are.
+      const blob = file.slice(0, file.size, 'audio/wav');
+      return { bytes: kept, rate, channels, src: URL.createObjectURL(blob), blob, privateName: name };
+    },
+    async discard() {
+      failed = failed || 'descartada';
+      await chain;
+      await w.abort().catch(() => {});
+      await dir.removeEntry(name).catch(() => {});
+    },
+  };
+}
+
+/** A take kept by the browser as pieces of one file (where the page has no private file system). */
 export function blobSink(rate: number, channels: number): TakeSink {
   const size = pieceBytes(rate, channels);
   let parts: Blob[] = [];
@@ -154,10 +244,21 @@ export function blobSink(rate: number, channels: number): TakeSink {
   };
 }
 
-/** Releases a finished take and removes what was kept of it (the shell's file, the browser's address). */
+/** Releases a finished take and removes what was kept of it (the shell's file, the browser's file and address). */
 export async function discardTake(t: Take): Promise<void> {
   if (t.blob) URL.revokeObjectURL(t.src);
   if (t.id) await bridge?.takeDiscard?.(t.id).catch(() => null);
+  await dropPrivateFile(t);
+}
+
+/** Removes a browser take's own file once the take is saved elsewhere or given up. */
+export async function dropPrivateFile(t: Take): Promise<void> {
+  if (!t.privateName) return;
+  try {
+    await (await takesDir()).removeEntry(t.privateName);
+  } catch {
+    // already gone
+  }
 }
 
 /** The takes a crash left behind in the application, to offer again; none in a browser. */
