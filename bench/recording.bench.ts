@@ -198,6 +198,11 @@ try {
     await page.locator('#recModal .rec-desa').click();
     await page.locator(`#graella .pad[data-key="${KEY}"]`).waitFor({ timeout: 120_000 });
   });
+  // What the sound dialog that opens on the new take costs the page meanwhile (its own feature, reported here).
+  const dialog = await watch(async () => {
+    await page.locator('#soundCfg').waitFor({ timeout: 120_000 });
+    await new Promise((r) => setTimeout(r, 5000));
+  });
   const file = join(soundDir, KEY);
   if (statSync(file).size !== 44 + bytes) throw new Error('the saved take is not whole');
 
@@ -215,6 +220,10 @@ try {
   report({
     name: `save of a ${MINUTES}-min stereo 48 kHz take (${mb(44 + bytes)}), "Desar" to its pad; peak above idle: page ${mb(saved.page)}, shell ${mb(saved.shell)}`,
     value: saved.ms, unit: 'ms', baselineName: `fs.copyFile of ${mb(44 + bytes)}`, baseline: copy, goal: 'reported; memory < 300 MB together', ok: together < 300 * 1048576,
+  });
+  report({
+    name: `the sound dialog opened on that take, its first 5 s; peak above idle: page ${mb(dialog.page)}, shell ${mb(dialog.shell)}`,
+    value: dialog.page + dialog.shell, unit: 'B', baselineName: 'the 300 MB of the save', baseline: 300 * 1048576, goal: 'reported', ok: true,
   });
   report({
     name: `the ${MINUTES}-min take crossing to the shell's file as fast as the bridge takes it; peak above idle: page ${mb(crossing.page)}, shell ${mb(crossing.shell)}`,
