@@ -494,3 +494,36 @@ async function hourInChosenFolder(page: Page, base: string): Promise<void> {
     return names;
   })).toEqual([]);
 }
+
+test('in the application a write the shell refuses stops the take, says why, and offers what reached the disk', async ({ board }) => {
+  let written = 0;
+  await board.open({
+    bridge: {
+      scan: () => ({ root: '/Sons', name: 'Sons', categories: [], esperant: false }),
+      getFolder: () => '/Sons',
+      takeBegin: () => ({ id: '1-abc', src: board.soundUrl('audio gravat', '.presa-1-abc.wav') }),
+      // the disk fills after two seconds
+      takeWrite: (_id: string, at: number, bytes: { length?: number } | Record<string, number>) => {
+        const n = Object.keys(bytes).length;
+        if (written >= 2 * 176400) return { error: 'ENOSPC: no space left on device, write' };
+        if (at !== written) return { error: 'fora de lloc' };
+        written += n;
+        return { bytes: written };
+      },
+      takeEnd: (_id: string, bytes: number) => ({ id: '1-abc', bytes, rate: 44100, channels: 2, src: board.soundUrl('audio gravat', '.presa-1-abc.wav') }),
+      takeDiscard: () => ({ ok: true }),
+    },
+  });
+  const page = board.page;
+  await booted(page);
+  await page.evaluate(() => (window as any).__brinolaCore.recording.openRecModal());
+  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
+  await page.locator('#recModal .rec-boto').click();
+  await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#recModal .rec-boto')).toHaveText('Tornar a gravar');
+  await expect(page.locator('#recModal .rec-missatge')).toHaveText("La gravació s'ha aturat: no s'ha pogut escriure al disc. El que s'ha gravat fins ara es pot escoltar i desar.\nENOSPC: no space left on device, write");
+  await expect(page.locator('#recModal .rec-desa')).toBeEnabled();
+  const end = board.calls.find(([m]) => m === 'takeEnd')!;
+  expect(end[1]).toEqual(['1-abc', written]);
+  await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/write-refused.png` });
+});
