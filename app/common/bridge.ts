@@ -18,6 +18,12 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'moveFile', kind: 'request' },
   { name: 'onFolderChanged', kind: 'subscription' },
   { name: 'saveRecording', kind: 'request' },
+  { name: 'takeBegin', kind: 'request' },
+  { name: 'takeWrite', kind: 'request' },
+  { name: 'takeEnd', kind: 'request' },
+  { name: 'takeSave', kind: 'request' },
+  { name: 'takeDiscard', kind: 'request' },
+  { name: 'takesLeft', kind: 'request' },
   { name: 'deleteFile', kind: 'request' },
   { name: 'setKeepAwake', kind: 'request' },
   { name: 'remotInfo', kind: 'request' },
@@ -85,7 +91,15 @@ export interface BrinolaBridge {
   addFiles?(paths: string[], cat: string): Promise<unknown>;
   moveFile?(oldCat: string, oldFile: string, newCat: string, newName: string): Promise<unknown>;
   onFolderChanged?(cb: () => void): void;
-  saveRecording?(name: string, bytes: Uint8Array): Promise<unknown>;
+  saveRecording?(name: string, bytes: Uint8Array, size?: number): Promise<unknown>;
+  /** A take written while it records: opened, appended to chunk by chunk, finished, then saved or discarded. */
+  takeBegin?(rate: number, channels: number): Promise<unknown>;
+  takeWrite?(id: string, at: number, bytes: Uint8Array): Promise<unknown>;
+  takeEnd?(id: string, bytes: number): Promise<unknown>;
+  takeSave?(id: string, name: string, bytes: number): Promise<unknown>;
+  takeDiscard?(id: string): Promise<unknown>;
+  /** Takes a crash left unsaved, to offer again. */
+  takesLeft?(): Promise<unknown>;
   deleteFile?(cat: string, file: string): Promise<unknown>;
   setKeepAwake?(on: unknown): Promise<boolean>;
   remotInfo?(): Promise<unknown>;

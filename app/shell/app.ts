@@ -12,6 +12,7 @@ import { readPackageInfo } from './package-info.js';
 import { findWebDir, PAGE_FILE, pageFiles } from './page-files.js';
 import { qrSvgForPage } from './qr-svg.js';
 import { registerFileOpsBridge } from './fileops.js';
+import { closeTakes, registerTakesBridge } from './takes.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
 import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
 import { serveSound, setSoundBase } from './scheme.js';
@@ -92,6 +93,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   registerShellBridge();
   registerFolderBridge();
   registerFileOpsBridge();
+  registerTakesBridge();
   registerRemoteBridge();
   registerUpdatesBridge(updateSettings(opts.updates ?? {}, cfg));
 
@@ -112,6 +114,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
     await stopUpdates();
     aturaRemot();
     stopWatching();
+    closeTakes();
     setBridgeWindow(null);
     shell.win = null;
     if (awake) awake.stop();

@@ -50,12 +50,15 @@ function bytesOf(data: unknown): Uint8Array {
  * Written under a hidden temporary name and then linked into place, so a crash never leaves a half file under the final name
  * and an existing file is never replaced. Null when no folder is saved; {error} with the platform's text on failure.
  */
-export function saveRecording(name: unknown, data: unknown): SaveRecordingAnswer {
+export function saveRecording(name: unknown, data: unknown, size?: unknown): SaveRecordingAnswer {
   const root = cfg.folder;
   if (!root) return null;
   let tmp = '';
   try {
     const bytes = bytesOf(data);
+    // An empty or shortened payload is never a whole recording, and never reported as saved.
+    if (bytes.length === 0) return { error: 'La gravació ha arribat buida.' };
+    if (size !== undefined && size !== bytes.length) return { error: `La gravació ha arribat incompleta: ${bytes.length} bytes de ${String(size)}.` };
     const dir = join(root, RECORDINGS_CAT);
     // Creating the folder is already one of our own writes.
     selfChange();
@@ -66,6 +69,7 @@ export function saveRecording(name: unknown, data: unknown): SaveRecordingAnswer
     // A dot name: the scan never lists a recording that is still being written.
     tmp = join(dir, `.gravacio-${process.pid}-${Date.now()}.tmp`);
     writeFileSync(tmp, bytes, { flag: 'wx' });
+    if (statSync(tmp).size !== bytes.length) return { error: "La gravació no s'ha escrit sencera al disc." };
     const file = placeNew(tmp, dir, stem, '.wav');
     tmp = '';
     return { cat: RECORDINGS_CAT, file, src: soundUrl(RECORDINGS_CAT, file) };
@@ -80,9 +84,9 @@ export function saveRecording(name: unknown, data: unknown): SaveRecordingAnswer
   }
 }
 
-// Gives the finished temporary file its free final name. A hard link fails rather than replace a file that appeared
-// meanwhile; where the file system has no hard links, a rename after a last check stands in.
-function placeNew(tmp: string, dir: string, stem: string, ext: string): string {
+/** Gives the finished temporary file its free final name (returned). A hard link fails rather than replace a file that appeared
+// meanwhile; where the file system has no hard links, a rename after a last check stands in. */
+export function placeNew(tmp: string, dir: string, stem: string, ext: string): string {
   for (;;) {
     const file = freeName(dir, stem, ext);
     const target = join(dir, file);
@@ -221,7 +225,7 @@ export function moveFile(oldCat: unknown, oldFile: unknown, newCat: unknown, new
 
 /** Registers `saveRecording`, `deleteFile`, `addFiles` and `moveFile` on the page bridge. */
 export function registerFileOpsBridge(): void {
-  handle('saveRecording', (name, data) => saveRecording(name, data));
+  handle('saveRecording', (name, data, size) => saveRecording(name, data, size));
   handle('deleteFile', (cat, file) => deleteFile(cat, file));
   handle('addFiles', (paths, cat) => addFiles(paths, cat));
   handle('moveFile', (oc, of, nc, nn) => moveFile(oc, of, nc, nn));

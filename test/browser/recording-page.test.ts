@@ -1,7 +1,11 @@
 // The recording dialog of the board page alone in a browser, with Chromium's fake microphone: a take recorded,
 // reviewed and kept in the page's object store or written into a chosen folder (the browser's private file system
 // stands in for it), the fallback from a vanished input, and the rules that keep a take from being lost.
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from '../../app/host/chromium/find-browser.js';
 import { test, expect, openBrowserLibrary, type BoardPage } from './page-fixture.js';
 
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
@@ -264,10 +268,17 @@ test('closing while recording leaves no take; a take is never lost to a stray cl
   await page.locator('#recModal .rec-boto').click();
   await expect(page.locator('#recModal .rec-boto')).toHaveText('Aturar');
   await page.waitForTimeout(600);
-  // the backdrop does not close a recording under way; "Descartar" with nothing taken yet closes at once
+  // the backdrop does not close a recording under way; "Descartar" asks first, as for a finished take, and a
+  // declined question leaves it recording
   await page.mouse.click(5, 5);
   await expect(page.locator('#recModal')).toBeVisible();
   await page.locator('#recModal .rec-descarta').click();
+  await expect(page.locator('#dlgTitle')).toHaveText('Descartar la gravació');
+  await expect(page.locator('#dlgCancel')).toBeFocused();
+  await page.locator('#dlgCancel').click();
+  await expect(page.locator('#recModal .rec-boto')).toHaveText('Aturar');
+  await page.locator('#recModal .rec-descarta').click();
+  await page.locator('#dlgOk').click();
   await expect(page.locator('#recModal')).toBeHidden();
   await expect(page.locator('#appDialog')).toBeHidden();
   await page.waitForTimeout(1500); // no finish step comes in late
@@ -350,15 +361,9 @@ test('our WAV decodes back in Chromium to the very samples it holds', async ({ b
   expect(out).toMatchObject({ channels: 2, length: 96000, rate: 48000, worst: 0, offRule: 0, first: [-32768, 32767, 32767] });
 });
 
-test('a take that cannot be decoded only shows its message; a stored name is free of the sound keys too', async ({ board }) => {
+test('a stored name is free of the sound keys too', async ({ board }) => {
   const page = await open(board);
   await openRecorder(page);
-  await core(page, `(c) => c.recording.finish([new Blob(['no és àudio'])], 'audio/webm')`);
-  await expect(page.locator('#recModal .rec-missatge')).toHaveText("No s'ha pogut processar la gravació.");
-  await expect(page.locator('#recModal .rec-revisio')).toBeHidden();
-  await expect(page.locator('#recModal .rec-desa')).toBeDisabled();
-  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
-
   // a folder category of the same name already holds "Gravació 1.wav": the page's recording takes the next name
   await core(page, `(c) => {
     c.state.categories.push({ name: 'audio gravat', color: '#84D8FE', files: [{ name: 'Gravació 1.wav', src: 'x' }] });
@@ -370,4 +375,155 @@ test('a take that cannot be decoded only shows its message; a stored name is fre
   await page.locator('#recModal .rec-desa').click();
   await expect(page.locator('#soundCfg')).toBeVisible();
   expect(await core(page, '(c) => c.state.recFiles.map((f) => f.name)')).toEqual(['Gravació 1 2.wav']);
+});
+
+test('in a browser, leaving with a take being recorded or not yet saved asks first', async ({ board }) => {
+  const page = await open(board);
+  await openRecorder(page);
+  const rec = page.locator('#recModal .rec-boto');
+  await rec.click();
+  await expect(rec).toHaveText('Aturar');
+  for (const [line, stopFirst] of [["Estàs gravant i la gravació encara no s'ha desat.", false], ['Tens una gravació sense desar.', true]] as const) {
+    if (stopFirst) {
+      await rec.click();
+      await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 15_000 });
+    }
+    // the reload key gets the page's own question, with its own line
+    await page.keyboard.press('F5');
+    await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una gravació sense desar');
+    await expect(page.locator('#dlgMsg')).toHaveText(`${line}\nSegur que vols recarregar ara?`);
+    await expect(page.locator('#dlgOk')).toHaveText('Recarregar igualment');
+    await page.locator('#dlgCancel').click();
+    // any other way out gets the browser's own leave warning
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type()))));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+  }
+  await expect(page.locator('#recModal .rec-revisio')).toBeVisible();
+  // once the take is given up, nothing holds the page
+  await page.locator('#recModal .rec-descarta').click();
+  await page.locator('#dlgOk').click();
+  await expect(page.locator('#recModal')).toBeHidden();
+  let warned = false;
+  page.on('dialog', (d) => void d.dismiss().then(() => (warned = true)));
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(warned).toBe(false);
+});
+
+test('a chosen folder takes an hour-long stereo take whole and bit for bit', async ({ board }) => {
+  test.setTimeout(600_000);
+  // A browser profile of its own on disk, as an operator's is (a private window keeps everything in memory).
+  const profile = mkdtempSync(join(tmpdir(), 'brinola-perfil-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser() ?? undefined, headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    await hourInChosenFolder(await context.newPage(), board.base);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** The page from `base` in a browser with its private file system as the chosen folder, saving an hour-long take. */
+async function hourInChosenFolder(page: Page, base: string): Promise<void> {
+  await page.goto(base + 'soundboard.html');
+  await page.waitForFunction(() => (window as any).__brinolaCore?.state.categories.length > 0);
+  await booted(page);
+  await core(page, `async (c) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('Efectes', { create: true });
+    await (await (await dir.getFileHandle('gong.wav', { create: true })).createWritable()).close();
+    c.state.rootDirHandle = root;
+    c.state.categories = [{ name: 'Efectes', color: '#04C599', files: [{ name: 'gong.wav', src: 'gong' }] }];
+    c.library.afterLoad('Sons');
+  }`);
+  // The recorder's own path from the audio thread's blocks on: each sample a 16-bit value v as the input gives it
+  // (v/32768), kept by the browser a second at a time, so the rule's answer is exact.
+  const bytes = (await core(page, `async (c, minutes) => {
+    const rate = 48000, block = 4800, total = minutes * 60 * rate;
+    let failed = '';
+    const sink = await c.recordingTake.privateSink(rate, 2, (why) => (failed = why));
+    const a = new Float32Array(block), b = new Float32Array(block);
+    let x = 1;
+    for (let done = 0; done < total; done += block) {
+      for (let i = 0; i < block; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        a[i] = ((x >>> 16) - 32768) / 32768;
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        b[i] = ((x >>> 16) - 32768) / 32768;
+      }
+      sink.write(c.pcm.pcm16(0, [a, b], block));
+      await sink.settled();
+    }
+    if (failed) throw new Error(failed);
+    const take = await sink.finish();
+    c.recording.reviewTake(take);
+    return take.bytes;
+  }`, 60)) as number;
+  expect(bytes).toBe(60 * 60 * 48000 * 4);
+  await page.locator('#recNom').fill('Programa');
+  await page.locator('#recModal .rec-desa').click();
+  await expect(page.locator('#soundCfg')).toBeVisible({ timeout: 120_000 });
+  const check = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('audio gravat');
+    const file = await (await dir.getFileHandle('Programa.wav')).getFile();
+    const head = new DataView(await file.slice(0, 44).arrayBuffer());
+    let x = 1, wrong = 0, first = '';
+    const step = 8 << 20;
+    for (let at = 44; at < file.size; at += step) {
+      const s = new Int16Array(await file.slice(at, Math.min(file.size, at + step)).arrayBuffer());
+      for (let i = 0; i < s.length; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        const v = (x >>> 16) - 32768;
+        if (s[i] !== (v > 0 ? v - 1 : v) && !wrong++) first = `sample ${(at - 44) / 2 + i}: ${s[i]}`;
+      }
+    }
+    return { size: file.size, riff: head.getUint32(4, true), rate: head.getUint32(24, true), channels: head.getUint16(22, true), data: head.getUint32(40, true), first };
+  });
+  expect(check).toEqual({ size: 44 + bytes, riff: 36 + bytes, rate: 48000, channels: 2, data: bytes, first: '' });
+  expect(await core(page, '(c) => c.state.recFiles.length')).toBe(0);
+  // the take's own file went once the folder had its copy
+  expect(await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('.preses');
+    const names: string[] = [];
+    for await (const n of (dir as any).keys()) names.push(n);
+    return names;
+  })).toEqual([]);
+}
+
+test('in the application a write the shell refuses stops the take, says why, and offers what reached the disk', async ({ board }) => {
+  let written = 0;
+  await board.open({
+    bridge: {
+      scan: () => ({ root: '/Sons', name: 'Sons', categories: [], esperant: false }),
+      getFolder: () => '/Sons',
+      takeBegin: () => ({ id: '1-abc', src: board.soundUrl('audio gravat', '.presa-1-abc.wav') }),
+      // the disk fills after two seconds
+      takeWrite: (_id: string, at: number, bytes: { length?: number } | Record<string, number>) => {
+        const n = Object.keys(bytes).length;
+        if (written >= 2 * 176400) return { error: 'ENOSPC: no space left on device, write' };
+        if (at !== written) return { error: 'fora de lloc' };
+        written += n;
+        return { bytes: written };
+      },
+      takeEnd: (_id: string, bytes: number) => ({ id: '1-abc', bytes, rate: 44100, channels: 2, src: board.soundUrl('audio gravat', '.presa-1-abc.wav') }),
+      takeDiscard: () => ({ ok: true }),
+    },
+  });
+  const page = board.page;
+  await booted(page);
+  await page.evaluate(() => (window as any).__brinolaCore.recording.openRecModal());
+  await expect(page.locator('#recModal .rec-boto')).toBeEnabled();
+  await page.locator('#recModal .rec-boto').click();
+  await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#recModal .rec-boto')).toHaveText('Tornar a gravar');
+  await expect(page.locator('#recModal .rec-missatge')).toHaveText("La gravació s'ha aturat: no s'ha pogut escriure al disc. El que s'ha gravat fins ara es pot escoltar i desar.\nENOSPC: no space left on device, write");
+  await expect(page.locator('#recModal .rec-desa')).toBeEnabled();
+  const end = board.calls.find(([m]) => m === 'takeEnd')!;
+  expect(end[1]).toEqual(['1-abc', written]);
+  await page.locator('#recModal .rec').screenshot({ path: `${SHOTS}/write-refused.png` });
 });

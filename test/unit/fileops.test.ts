@@ -95,6 +95,10 @@ const cases: Case[] = [
     after: { 'audio gravat/': '', 'audio gravat/Gravació.wav': '3' } },
   { what: 'recording into a recordings folder linked outside', outside: { 'x.txt': 'x' }, links: [['audio gravat', 'fora']],
     op: 'saveRecording', args: () => ['a', wav('1')], want: { error: 'Arxiu fora de la carpeta de sons' } },
+  // an empty or shortened payload (a string the page could not encode arrives as nothing) is never a saved recording
+  { what: 'recording of no bytes', op: 'saveRecording', args: () => ['a', wav('')], want: { error: 'La gravació ha arribat buida.' } },
+  { what: 'recording shorter than announced', op: 'saveRecording', args: () => ['a', wav('RIFF'), 10],
+    want: { error: 'La gravació ha arribat incompleta: 4 bytes de 10.' } },
 
   // deleteFile
   { what: 'delete by composed name of a decomposed file', disk: { [NFD('Cançons/Matí.mp3')]: 'm', 'Cançons/b.mp3': 'b' },

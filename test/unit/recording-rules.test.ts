@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, type DecodedAudio,
+  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, wavHeader, type DecodedAudio,
 } from '../../app/page/features/recording/recording-rules.js';
 import { newRecId, recNameFor } from '../../app/page/core/recording-store.js';
 
@@ -35,6 +35,10 @@ describe('audioBufferToWav', () => {
   ])('a sample of %d becomes %i', (s, want) => {
     const v = view(audioBufferToWav(audio(1, 1, 8000, () => s)));
     expect(v.getInt16(44, true)).toBe(want);
+  });
+
+  it('its header is the one a take recorded in pieces gets', () => {
+    expect(wavHeader(44100, 2, 176400)).toEqual(audioBufferToWav(audio(2, 44100, 44100)).subarray(0, 44));
   });
 
   it('writes frame by frame, channel 0 then channel 1, and drops the channels after the second', () => {
@@ -83,18 +87,7 @@ describe('the level meter', () => {
   });
 });
 
-describe('the recorder and the inputs', () => {
-  it.each([
-    [['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus'],
-    [['audio/mp4', 'audio/ogg;codecs=opus'], 'audio/mp4'],
-    [['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus'],
-    [['audio/wav'], ''],
-  ])('supporting %j picks %j', (ok, want) => expect(pickContainer((t) => ok.includes(t))).toBe(want));
-
-  it('a host that throws on the question gets its own default', () => {
-    expect(pickContainer(() => { throw new Error('no'); })).toBe('');
-  });
-
+describe('the inputs', () => {
   it('lists audio inputs only, by name or as "Entrada {n}"', () => {
     const devices = [
       { kind: 'audioinput', deviceId: 'default', label: 'Per defecte' },

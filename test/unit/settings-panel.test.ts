@@ -57,6 +57,21 @@ describe('the exit warning', () => {
     ['on air with a sound', [e('Sintonia')], true, 'Ara mateix està sonant **Sintonia**.\nTens el **mode en antena** posat.'],
   ])('%s', (_what, entries, onAir, text) => expect(warningText(entries, onAir)).toBe(text));
 
+  it.each<[string, GuardEntry[], boolean, string[], string]>([
+    ['a take not saved, nothing else', [], false, ['Tens una **gravació sense desar**.'], 'Tens una **gravació sense desar**.'],
+    ['a take with an armed sound only', [e('A', true)], false, ['Tens una **gravació sense desar**.'], 'Tens una **gravació sense desar**.'],
+    ['a take after what plays and on-air mode', [e('Sintonia')], true, ['Tens una **gravació sense desar**.'],
+      'Ara mateix està sonant **Sintonia**.\nTens el **mode en antena** posat.\nTens una **gravació sense desar**.'],
+    ['nothing unsaved', [], false, [], ''],
+  ])('work not yet saved: %s', (_what, entries, onAir, unsaved, text) => expect(warningText(entries, onAir, unsaved)).toBe(text));
+
+  it('a question about a take alone has its own title; what plays or on-air mode keeps theirs', () => {
+    const reason = warningText([], false, ['Tens una **gravació sense desar**.']);
+    expect(guardQuestion(reason, [], false, false, true)).toEqual({ title: 'Hi ha una gravació sense desar', okText: 'Tancar igualment', message: `${reason}\nSegur que vols tancar ara?` });
+    expect(guardQuestion(reason, [], true, true, false).title).toBe('Estàs en antena');
+    expect(guardQuestion(reason, [e('A')], false, false, false).title).toBe('Hi ha un so sonant');
+  });
+
   it.each<[string, GuardEntry[], boolean, boolean, { title: string; okText: string; tail: string }]>([
     ['closing with a sound', [e('A')], false, false, { title: 'Hi ha un so sonant', okText: 'Tancar igualment', tail: "Si tanques, el que està sonant s'aturarà de cop." }],
     ['closing on air, nothing playing', [], true, false, { title: 'Estàs en antena', okText: 'Tancar igualment', tail: 'Segur que vols tancar ara?' }],

@@ -137,6 +137,13 @@ export const events = {
   soundMapsEditedElsewhere: new Emitter<{ key: string; fields: readonly SoundMapField[] }>(),
 };
 
+/** Lines added by the layers above; `lines()` gives those that have something to say now. */
+export class Reasons extends Registry<() => string> {
+  lines(): string[] {
+    return this.list.map((r) => r()).filter((l) => l !== '');
+  }
+}
+
 /** Views that move with the sounds' progress (the sound dialog's playhead), called at each pass of the progress loop. */
 export class Followers extends Registry<() => boolean> {
   /** Calls every follower; true when one of them wants the next display frame. */
@@ -155,6 +162,12 @@ export const keysHeld = new Conditions();
 
 /** Conditions under which a view covers the board (a dialog, the panel, an editor): the swipe between boards holds back. */
 export const covering = new Conditions();
+
+/**
+ * Work that would be lost if the page went away now (a take being recorded or not yet saved): each gives its line
+ * for the exit question, in the dialog's form, or the empty text. The exit guard asks while one has a line.
+ */
+export const unsaved = new Reasons();
 
 /** Views that follow the progress loop frame by frame while they show something. */
 export const progressFollowers = new Followers();

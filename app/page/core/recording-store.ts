@@ -82,8 +82,9 @@ export async function loadRecordings(): Promise<void> {
  * Stores a take as a new page recording with the given file name and adds it to `recList`; resolves once the write is
  * committed, rejects when it could not be written (then nothing is added).
  */
-export async function storeRecording(name: string, fname: string, wav: Uint8Array<ArrayBuffer>, now = Date.now()): Promise<void> {
-  const rec: PageRecording = { id: newRecId(now), name, fname, blob: new Blob([wav], { type: 'audio/wav' }), created: now };
+export async function storeRecording(name: string, fname: string, wav: Blob | Uint8Array<ArrayBuffer>, now = Date.now()): Promise<void> {
+  const blob = wav instanceof Blob && wav.type === 'audio/wav' ? wav : new Blob([wav], { type: 'audio/wav' });
+  const rec: PageRecording = { id: newRecId(now), name, fname, blob, created: now };
   await inStore('readwrite', (s) => s.put(rec));
   state.recFiles = [...state.recFiles, fileOf(rec)];
 }

@@ -20,6 +20,8 @@ import * as keyList from '../features/shortcuts/key-list.js';
 import * as waveform from '../features/sound-editor/waveform.js';
 import * as recordingRules from '../features/recording/recording-rules.js';
 import * as recording from '../features/recording/recording.js';
+import * as recordingTake from '../features/recording/take.js';
+import * as pcm from '../features/recording/pcm16.js';
 import * as remoteRecord from '../features/remote/record.js';
 import * as remotePublish from '../features/remote/publish.js';
 import * as remoteSoundEdits from '../features/remote/sound-edits.js';
@@ -40,5 +42,5 @@ const remote = {
 
 (window as unknown as Record<string, unknown>)['__brinolaCore'] = {
   dialogs, boards, grid, tabs, library, libraryBoot, settings: { ...settingsMod, ...backup }, script, remote, values: settings, state,
-  soundDialog, shortcuts, waveform, recordingRules, recording,
+  soundDialog, shortcuts, waveform, recordingRules, recording, recordingTake, pcm,
 };

@@ -2,6 +2,7 @@
 // request answered with a danger confirmation, the reload-key guard and the browser's generic leave warning.
 import { bridge, IS_APP } from '../../core/bridge.js';
 import { settings, state } from '../../core/state.js';
+import { unsaved } from '../../core/events.js';
 import { reloadPage } from '../../ui/reload.js';
 import { appConfirm } from '../../ui/dialogs.js';
 import { active } from '../../audio/active.js';
@@ -20,9 +21,15 @@ export function unloadAllowed(): boolean {
   return allowUnload || state.allowReload;
 }
 
-/** The reason for a warning with its bold markers, or the empty text when nothing plays and on-air mode is off. */
+/** The reason for a warning with its bold markers, or the empty text when nothing plays, on-air mode is off and nothing is unsaved. */
 export function exitWarning(): string {
-  return warningText(guardEntries(), settings.onAir);
+  return warningText(guardEntries(), settings.onAir, unsaved.lines());
+}
+
+function question(warn: string, reload: boolean): ReturnType<typeof guardQuestion> {
+  const entries = guardEntries();
+  const unsavedOnly = !settings.onAir && !entries.some((e) => !e.paused);
+  return guardQuestion(warn, entries, settings.onAir, reload, unsavedOnly);
 }
 
 function leaveNow(): void {
@@ -34,7 +41,7 @@ function leaveNow(): void {
 export async function onCloseRequest(): Promise<void> {
   const warn = settings.guardExit ? exitWarning() : '';
   if (warn) {
-    const q = guardQuestion(warn, guardEntries(), settings.onAir, false);
+    const q = question(warn, false);
     const ok = await appConfirm({ ...q, danger: true });
     if (!ok) return; // the window stays; the next request asks again
   }
@@ -63,7 +70,7 @@ async function onReloadKey(ev: KeyboardEvent): Promise<void> {
   if (reloadAsking) return; // a held key repeats while the question is open
   reloadAsking = true;
   try {
-    const q = guardQuestion(warn, guardEntries(), settings.onAir, true);
+    const q = question(warn, true);
     const ok = await appConfirm({ ...q, danger: true });
     if (ok) {
       allowUnload = true;

@@ -1,5 +1,5 @@
-// The pure rules of recording: the WAV file a take becomes, the names it is saved under, the level meter's bar,
-// the recorder's container and the input list. No DOM, so each can be table-tested in node.
+// The pure rules of recording: the WAV file a take becomes, the names it is saved under, the level meter's bar
+// and the input list. No DOM, so each can be table-tested in node.
 import { pcm16 } from './pcm16.js';
 
 /** What `audioBufferToWav` reads of a decoded take (an AudioBuffer has all of it). */
@@ -13,9 +13,6 @@ export interface DecodedAudio {
 /** Bytes of the RIFF/WAVE header before the samples. */
 export const WAV_HEADER_BYTES = 44;
 
-/** Containers tried in this order for the recorder; none supported: the recorder's own default. */
-export const REC_CONTAINERS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'] as const;
-
 /** Samples of the level meter's window. */
 export const METER_WINDOW = 1024;
 
@@ -23,18 +20,8 @@ function ascii(view: DataView, at: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
 }
 
-/**
- * The take as a 16-bit PCM WAV file: at most the first two channels, the decoded sample rate, every sample clamped to
- * −1..1 and scaled by 32768 below zero and 32767 otherwise, truncated towards zero. The file is exactly the bytes of
- * the view; the buffer under a long take's view may run on past it.
- */
-export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
-  const channels = Math.max(1, Math.min(2, audio.numberOfChannels));
-  const chans: Float32Array[] = [];
-  for (let c = 0; c < channels; c++) chans.push(audio.getChannelData(Math.min(c, audio.numberOfChannels - 1)));
-  const wav = pcm16(WAV_HEADER_BYTES, chans, audio.length);
-  const dataBytes = audio.length * channels * 2;
-  const view = new DataView(wav.buffer, wav.byteOffset, WAV_HEADER_BYTES);
+/** The header of a 16-bit PCM WAV of `dataBytes` bytes of samples, written into the first 44 bytes of `view`. */
+export function writeWavHeader(view: DataView, rate: number, channels: number, dataBytes: number): void {
   ascii(view, 0, 'RIFF');
   view.setUint32(4, 36 + dataBytes, true);
   ascii(view, 8, 'WAVE');
@@ -42,12 +29,31 @@ export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, channels, true);
-  view.setUint32(24, audio.sampleRate, true);
-  view.setUint32(28, audio.sampleRate * channels * 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * channels * 2, true);
   view.setUint16(32, channels * 2, true);
   view.setUint16(34, 16, true);
   ascii(view, 36, 'data');
   view.setUint32(40, dataBytes, true);
+}
+
+/** The 44 header bytes alone. */
+export function wavHeader(rate: number, channels: number, dataBytes: number): Uint8Array<ArrayBuffer> {
+  const head = new Uint8Array(WAV_HEADER_BYTES);
+  writeWavHeader(new DataView(head.buffer), rate, channels, dataBytes);
+  return head;
+}
+
+/**
+ * Decoded audio as a 16-bit PCM WAV file: at most the first two channels, the decoded sample rate, every sample
+ * clamped to −1..1 and scaled by 32768 below zero and 32767 otherwise, truncated towards zero.
+ */
+export function audioBufferToWav(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
+  const channels = Math.max(1, Math.min(2, audio.numberOfChannels));
+  const chans: Float32Array[] = [];
+  for (let c = 0; c < channels; c++) chans.push(audio.getChannelData(Math.min(c, audio.numberOfChannels - 1)));
+  const wav = pcm16(WAV_HEADER_BYTES, chans, audio.length);
+  writeWavHeader(new DataView(wav.buffer, wav.byteOffset, WAV_HEADER_BYTES), audio.sampleRate, channels, audio.length * channels * 2);
   return wav;
 }
 
@@ -83,18 +89,6 @@ export function meterBar(peak: number): { width: number; hot: boolean } {
   const level = peak > 0 ? 20 * Math.log10(peak) : -100;
   const width = Math.min(100, Math.max(0, ((level + 60) / 60) * 100));
   return { width, hot: level > -1 };
-}
-
-/** The first container the recorder supports, or '' for the recorder's own default. */
-export function pickContainer(isSupported: (type: string) => boolean): string {
-  for (const t of REC_CONTAINERS) {
-    try {
-      if (isSupported(t)) return t;
-    } catch {
-      // a host that throws on the question supports none of them
-    }
-  }
-  return '';
 }
 
 /** The input list: each audio input by its device id, named by its label or "Entrada {n}" (n from 1). */

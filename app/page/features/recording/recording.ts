@@ -1,9 +1,11 @@
-// The recording dialog ("Gravar un so"): the input with its level meter and timer, the recorder, the take as a WAV
-// to listen to and name, and saving it where this page can keep it (the shell's sound folder, a folder chosen in the
-// browser, or the page's own store), placed on the current board with its settings dialog opened.
+// The recording dialog ("Gravar un so"): the input with its level meter and timer, the input's own samples kept as
+// they come (a hidden file of the shell's in the application, the browser's own store of bytes elsewhere), the take
+// as a WAV to listen to and name, and saving it where this page can keep it (the shell's sound folder, a folder
+// chosen in the browser, or the page's own store), placed on the current board with its settings dialog opened.
+// A take a crash left unsaved in the application is offered again at the next start.
 import { bridge, IS_APP } from '../../core/bridge.js';
 import { settings, state } from '../../core/state.js';
-import { events, busy, covering, keysHeld } from '../../core/events.js';
+import { events, busy, covering, keysHeld, unsaved } from '../../core/events.js';
 import { saveSettings } from '../../core/settings.js';
 import { placeKeys, saveBoards } from '../../core/boards.js';
 import { REC_CAT, sourceKey } from '../../core/library.js';
@@ -12,9 +14,11 @@ import { nativeScan } from '../../ui/library-boot.js';
 import { scanRootHandle } from '../../ui/browser-sources.js';
 import { appAlert, appConfirm, isDialogOpen } from '../../ui/dialogs.js';
 import { closeSettings } from '../../ui/panel.js';
-import { getAudioCtx } from '../../audio/audio-context.js';
 import { fmtTimeD } from '../../../common/time-format.js';
-import { audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, pickContainer, wavName, METER_WINDOW } from './recording-rules.js';
+import { cleanRecName, freeWavName, inputOptions, meterBar, peakOf, wavName, METER_WINDOW } from './recording-rules.js';
+import { pcm16 } from './pcm16.js';
+import { captureSupported, openCapture, type Capture } from './capture.js';
+import { blobSink, discardTake, dropPrivateFile, leftTakes, privateSink, shellSink, type Take, type TakeSink } from './take.js';
 import { defaultRecName, storeRecording } from '../../core/recording-store.js';
 import { el, button, modalOverlay } from '../../ui/dom.js';
 
@@ -23,10 +27,10 @@ const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els per
 const MSG_NO_START = "No s'ha pogut començar a gravar. Torna-ho a provar o tria una altra entrada.";
 const MSG_BAD_TAKE = "No s'ha pogut processar la gravació.";
 const MSG_SAVE_FAILED = "No s'ha pogut desar la gravació.";
+const MSG_WRITE_FAILED = "La gravació s'ha aturat: no s'ha pogut escriure al disc. El que s'ha gravat fins ara es pot escoltar i desar.";
+const MSG_FOUND = "Gravació recuperada: escolta-la i desa-la, o descarta-la.";
 /** How often the timer is redrawn while recording, ms. */
 const TIMER_MS = 100;
-/** How often the recorder hands over what it has, ms: a take is kept in pieces as it grows. */
-const CHUNK_MS = 1000;
 
 interface RecParts {
   root: HTMLElement;
@@ -46,15 +50,15 @@ interface RecParts {
 }
 
 let p: RecParts | null = null;
-let stream: MediaStream | null = null;
-let meterSource: MediaStreamAudioSourceNode | null = null;
+let cap: Capture | null = null;
 let meterFrame = 0;
-let recorder: MediaRecorder | null = null;
+// The take being recorded (and finished), and the finished take offered for review until it is saved or given up.
+let sink: TakeSink | null = null;
 let recording = false;
+let starting = false;
 let finishing = false;
 let saving = false;
-let take: Uint8Array<ArrayBuffer> | null = null;
-let takeUrl = '';
+let take: Take | null = null;
 let timer: ReturnType<typeof setInterval> | null = null;
 // Whether the message line holds an input failure, which a later input that opens clears.
 let inputMsg = false;
@@ -139,9 +143,8 @@ function resetDialog(): void {
   const parts = p!;
   takeGen++;
   finishing = false;
+  if (take?.blob) URL.revokeObjectURL(take.src);
   take = null;
-  if (takeUrl) URL.revokeObjectURL(takeUrl);
-  takeUrl = '';
   parts.player.pause();
   parts.player.removeAttribute('src');
   parts.player.load();
@@ -170,10 +173,8 @@ function stopStream(): void {
   streamGen++;
   if (meterFrame) cancelAnimationFrame(meterFrame);
   meterFrame = 0;
-  meterSource?.disconnect();
-  meterSource = null;
-  for (const t of stream?.getTracks() ?? []) t.stop();
-  stream = null;
+  cap?.close();
+  cap = null;
   if (p) {
     p.meter.style.width = '0%';
     p.meter.classList.remove('calent');
@@ -201,8 +202,8 @@ async function startInput(): Promise<void> {
   stopStream();
   const gen = streamGen;
   parts.rec.disabled = true; // until an input is open
-  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (!md?.getUserMedia || typeof MediaRecorder === 'undefined') return inputFailed(MSG_NO_CAPTURE);
+  if (!captureSupported()) return inputFailed(MSG_NO_CAPTURE);
+  const md = navigator.mediaDevices;
   const wanted = settings.recInput;
   let s: MediaStream;
   try {
@@ -217,15 +218,25 @@ async function startInput(): Promise<void> {
     inputFailed(MSG_NO_INPUT);
     return fillInputs(null, gen); // another input may still be chosen from the list
   }
-  if (gen !== streamGen || !isRecModalOpen()) {
-    for (const t of s.getTracks()) t.stop();
+  const release = (): void => s.getTracks().forEach((t) => t.stop());
+  if (gen !== streamGen || !isRecModalOpen()) return release();
+  let c: Capture;
+  try {
+    // The input went away (unplugged): what was recorded is finished as a take.
+    c = await openCapture(s, () => {
+      if (cap === c && recording) void stopRecording();
+    });
+  } catch {
+    release();
+    if (gen === streamGen) inputFailed(MSG_NO_CAPTURE);
     return;
   }
-  stream = s;
+  if (gen !== streamGen || !isRecModalOpen()) return c.close();
+  cap = c;
   if (inputMsg) message('');
   inputMsg = false;
   parts.rec.disabled = false;
-  startMeter(s);
+  startMeter(c);
   await fillInputs(s, gen);
 }
 
@@ -244,20 +255,9 @@ async function fillInputs(s: MediaStream | null, gen: number): Promise<void> {
   if (options.some((o) => o.value === current)) p.input.value = current;
 }
 
-function startMeter(s: MediaStream): void {
-  const ac = getAudioCtx();
-  if (!ac || !p) return;
-  if (ac.state === 'suspended') void ac.resume().catch(() => {});
-  let analyser: AnalyserNode;
-  try {
-    meterSource = ac.createMediaStreamSource(s);
-    analyser = ac.createAnalyser();
-    analyser.fftSize = METER_WINDOW;
-    meterSource.connect(analyser); // never to the output: the desk's signal is not played back
-  } catch {
-    meterSource = null;
-    return;
-  }
+function startMeter(c: Capture): void {
+  if (!p) return;
+  const analyser = c.analyser;
   const window_ = new Float32Array(METER_WINDOW);
   const bar = p.meter;
   const tick = (): void => {
@@ -283,7 +283,7 @@ function stopTimer(): void {
   timer = null;
 }
 
-/** The button and the device list once the recorder no longer records. */
+/** The button and the device list once nothing records any more. */
 function endRecordingLook(): void {
   recording = false;
   stopTimer();
@@ -291,90 +291,94 @@ function endRecordingLook(): void {
   p!.input.disabled = false;
 }
 
-function startRecording(): void {
+async function startRecording(): Promise<void> {
   const parts = p!;
-  if (!stream || saving) return;
+  const c = cap;
+  if (!c || saving || starting || finishing) return;
+  // A new take drops the earlier one, which was never saved.
+  const old = take;
   resetDialog();
+  if (old) void discardTake(old);
   const gen = takeGen;
-  const chunks: Blob[] = [];
-  const type = pickContainer((t) => MediaRecorder.isTypeSupported(t));
-  let r: MediaRecorder;
+  starting = true;
+  parts.rec.disabled = true;
+  let s: TakeSink;
   try {
-    r = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
-  } catch {
-    try {
-      r = new MediaRecorder(stream);
-    } catch {
-      return message(MSG_NO_START);
-    }
+    s = IS_APP ? await shellSink(c.rate, c.channels, (why) => writeFailed(s, why)) : await browserSink(c.rate, c.channels, (why) => writeFailed(s, why));
+  } catch (e) {
+    if (gen === takeGen) message(`${MSG_NO_START}${e instanceof Error && e.message ? `\n${e.message}` : ''}`);
+    return;
+  } finally {
+    starting = false;
+    if (cap) parts.rec.disabled = false;
   }
-  r.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) chunks.push(e.data);
-  };
-  // Also when the recorder stops by itself (the input went away): what it has is finished as a take.
-  r.onstop = () => {
-    if (recorder !== r) return;
-    if (recording) endRecordingLook();
-    recorder = null;
-    if (gen === takeGen) void finish(chunks, r.mimeType, gen);
-  };
-  try {
-    r.start(CHUNK_MS);
-  } catch {
-    return message(MSG_NO_START);
-  }
-  recorder = r;
+  if (gen !== takeGen || cap !== c || !isRecModalOpen()) return void s.discard();
+  sink = s;
   recording = true;
+  c.start((chans, frames) => s.write(pcm16(0, chans, frames)));
   const startedAt = performance.now();
   recordLook(true, 'Aturar');
   parts.input.disabled = true;
   timer = setInterval(() => (parts.timer.textContent = fmtTimeD((performance.now() - startedAt) / 1000)), TIMER_MS);
 }
 
-function stopRecording(): void {
-  const r = recorder;
-  endRecordingLook();
+/** The browser's take: in its private file system, on disk; only as pieces in memory where it has none. */
+async function browserSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return blobSink(rate, channels);
   try {
-    r?.stop();
+    return await privateSink(rate, channels, onFail);
   } catch {
-    // already stopped by itself: its stop event finishes the take
+    return blobSink(rate, channels);
   }
 }
 
-/** The recorded pieces as one file, decoded and made a WAV, then offered to listen to and name. */
-export async function finish(chunks: Blob[], type: string, gen: number = takeGen): Promise<void> {
-  const parts = p!;
+/** A write of the take was refused (a full disk): recording stops and what reached the disk is offered as the take. */
+function writeFailed(s: TakeSink, why: string): void {
+  if (sink !== s || !recording) return;
+  void stopRecording(`${MSG_WRITE_FAILED}\n${why}`);
+}
+
+/** Stops recording; once the last samples are kept, the take is offered to listen to and name. */
+async function stopRecording(note = ''): Promise<void> {
+  const s = sink;
+  const c = cap;
+  endRecordingLook();
+  if (!s) return;
+  const gen = takeGen;
   finishing = true;
   message('Processant…');
-  let wav: Uint8Array<ArrayBuffer>;
+  await c?.stop();
+  let t: Take;
   try {
-    const ac = getAudioCtx();
-    if (!ac) throw new Error('cap graf d’àudio');
-    const bytes = await new Blob(chunks, { type: type || 'audio/webm' }).arrayBuffer();
-    const audio = await ac.decodeAudioData(bytes);
-    wav = audioBufferToWav(audio);
-  } catch {
+    t = await s.finish();
+  } catch (e) {
+    if (sink === s) sink = null;
     if (gen !== takeGen) return;
     finishing = false;
-    take = null;
-    return message(MSG_BAD_TAKE);
+    return message(`${MSG_BAD_TAKE}${e instanceof Error && e.message ? `\n${e.message}` : ''}`);
   }
-  if (gen !== takeGen || !isRecModalOpen()) return;
-  take = wav;
-  takeUrl = URL.createObjectURL(new Blob([wav], { type: 'audio/wav' }));
-  parts.player.src = takeUrl;
-  message('');
+  if (sink === s) sink = null;
+  if (gen !== takeGen || !isRecModalOpen()) return void discardTake(t);
+  offerTake(t, note);
+}
+
+/** Shows a finished take for review: the player, the default name selected, "Desar" enabled. */
+function offerTake(t: Take, note = ''): void {
+  const parts = p!;
+  take = t;
+  finishing = false;
+  parts.player.src = t.src;
+  message(note);
   parts.name.value = defaultRecName();
   parts.review.hidden = false;
   parts.save.disabled = false;
-  finishing = false;
   parts.name.focus();
   parts.name.select();
 }
 
 function onRecordButton(): void {
-  if (recording) stopRecording();
-  else startRecording();
+  if (recording) void stopRecording();
+  else void startRecording();
 }
 
 // ---- saving ----------------------------------------------------------------------------------------------
@@ -400,8 +404,11 @@ async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boo
   }
 }
 
-/** Writes the take into "audio gravat" of a chosen folder under a free name; its file name. A failed write leaves no file. */
-async function writeToFolder(root: FileSystemDirectoryHandle, name: string, wav: Uint8Array<ArrayBuffer>): Promise<string> {
+/**
+ * Writes the take into "audio gravat" of a chosen folder under a free name; its file name. Only a file of the take's
+ * whole size counts as written: a failed or short write leaves no file.
+ */
+async function writeToFolder(root: FileSystemDirectoryHandle, name: string, wav: Blob): Promise<string> {
   const dir = await root.getDirectoryHandle(REC_CAT, { create: true });
   let n = 1;
   while (await exists(dir, wavName(name, n))) n++;
@@ -411,6 +418,8 @@ async function writeToFolder(root: FileSystemDirectoryHandle, name: string, wav:
     const w = await fh.createWritable();
     await w.write(wav);
     await w.close();
+    const size = (await fh.getFile()).size;
+    if (size !== wav.size) throw new Error(`un fitxer de ${size} bytes en lloc de ${wav.size}`);
   } catch (e) {
     await dir.removeEntry(fname).catch(() => {});
     throw e;
@@ -423,11 +432,18 @@ async function saveFailed(detail = ''): Promise<void> {
   if (p && take) p.save.disabled = false;
 }
 
+/** The shell's answer to a save: the sound's key when it names the saved file, else the failure's text. */
+function savedKey(res: unknown): { key: string } | { error: string } {
+  const r = res as { cat?: unknown; file?: unknown; error?: unknown } | null;
+  if (r && typeof r.cat === 'string' && typeof r.file === 'string' && r.file) return { key: sourceKey(r.cat, r.file) };
+  return { error: r && typeof r.error === 'string' ? r.error : '' };
+}
+
 /** Saves the take where this page keeps sounds and places it on the current board; every failure keeps the take. */
 async function saveTake(): Promise<void> {
   const parts = p!;
-  const wav = take;
-  if (!wav || saving || parts.save.disabled) return;
+  const t = take;
+  if (!t || saving || parts.save.disabled) return;
   saving = true;
   try {
     const root = chosenFolder();
@@ -438,14 +454,15 @@ async function saveTake(): Promise<void> {
     if (IS_APP) {
       let res: unknown = null;
       try {
-        res = await bridge!.saveRecording?.(name, wav);
+        res = t.id ? await bridge!.takeSave?.(t.id, name, t.bytes) : null;
       } catch (e) {
         res = { error: e instanceof Error ? e.message : '' };
       }
-      const r = res as { cat?: unknown; file?: unknown; error?: unknown } | null;
-      if (!r || typeof r.cat !== 'string' || typeof r.file !== 'string') return await saveFailed(r && typeof r.error === 'string' ? r.error : '');
-      key = sourceKey(r.cat, r.file);
+      const r = savedKey(res);
+      if ('error' in r) return await saveFailed(r.error);
+      key = r.key;
     } else {
+      const wav = t.blob!;
       if (root && granted) {
         try {
           key = sourceKey(REC_CAT, await writeToFolder(root, name, wav));
@@ -474,6 +491,13 @@ async function saveTake(): Promise<void> {
         key = sourceKey(REC_CAT, fname);
       }
     }
+    // Saved: nothing of it is to be given up from here on.
+    if (take === t) {
+      if (t.blob) URL.revokeObjectURL(t.src);
+      take = null;
+    }
+    // A folder has its own copy now; a take kept in the page's store is played from this file until the next start.
+    if (key.startsWith(`${REC_CAT}/`) && state.recFiles.every((f) => sourceKey(REC_CAT, f.name) !== key)) void dropPrivateFile(t);
     placeKeys(state.layout, [key], -1);
     saveBoards();
     closeRecModal();
@@ -488,44 +512,70 @@ async function saveTake(): Promise<void> {
 
 // ---- closing ------------------------------------------------------------------------------------------------
 
-/** Closes the dialog: a recording under way is dropped unfinished, the input released, the dialog reset. */
+/** Closes the dialog: a recording under way and a take not saved are given up, the input released, the dialog reset. */
 export function closeRecModal(): void {
   if (!p) return;
-  const r = recorder;
-  recorder = null; // its stop event no longer finishes anything
-  if (recording) {
-    try {
-      r?.stop();
-    } catch {
-      // already stopped
-    }
-  }
+  const s = sink;
+  sink = null;
+  if (s) void s.discard();
+  const t = take;
   recording = false;
   stopTimer();
   stopStream();
   p.input.disabled = false;
   p.root.hidden = true;
   resetDialog();
+  if (t) void discardTake(t);
 }
 
-/** "Descartar": a take not yet saved is given up only after the operator confirms. */
+/** "Descartar": a take being recorded, processed or not yet saved is given up only after the operator confirms. */
 async function discard(): Promise<void> {
   if (saving) return;
-  if (take) {
+  if (take || sink || recording || finishing) {
     const ok = await appConfirm({
       title: 'Descartar la gravació',
       okText: 'Descartar',
       message: "La gravació que acabes de fer no s'ha desat i es perdrà.",
       danger: true,
     });
-    if (!ok) return;
+    if (!ok || saving) return;
   }
   closeRecModal();
 }
 
 /** Whether a stray click or key may close the dialog: nothing recorded, being recorded, processed or saved. */
 function nothingToLose(): boolean {
-  return !recording && !finishing && !saving && !take;
+  return !recording && !starting && !finishing && !saving && !take && !sink;
+}
+
+/** The exit question's line while a take would be lost. */
+function unsavedLine(): string {
+  if (recording || sink) return "Estàs **gravant** i la gravació encara no s'ha desat.";
+  if (take) return 'Tens una **gravació sense desar**.';
+  return '';
+}
+
+/** Offers, once per start, a take a crash left unsaved; "Recuperar" opens it for review, "Més tard" keeps it on disk. */
+async function offerLeftTake(): Promise<void> {
+  const found = await leftTakes();
+  const t = found[0];
+  if (!t || !p || isRecModalOpen()) return;
+  const seconds = t.bytes / (t.rate * t.channels * 2);
+  const ok = await appConfirm({
+    title: 'Hi ha una gravació sense desar',
+    message: `S'ha trobat una gravació de **${fmtTimeD(seconds)}** que no es va arribar a desar: l'aplicació es va tancar mentre gravaves o abans de desar-la.`,
+    okText: 'Recuperar',
+    cancelText: 'Més tard',
+  });
+  if (!ok || isRecModalOpen()) return;
+  reviewTake(t, MSG_FOUND);
+}
+
+/** Opens the dialog on a finished take, for review and "Desar" or "Descartar" (a take found after a crash). */
+export function reviewTake(t: Take, note = ''): void {
+  if (!p) return;
+  openRecModal();
+  offerTake(t, note);
 }
 
 function wire(parts: RecParts): void {
@@ -549,7 +599,11 @@ function wire(parts: RecParts): void {
   });
 }
 
-/** Builds the dialog (hidden) and follows the panel's card; while open it holds the sound keys, the swipe and the live refresh. */
+/**
+ * Builds the dialog (hidden) and follows the panel's card; while open it holds the sound keys, the swipe and the live
+ * refresh, and a take that would be lost holds the page's exit. In the application, the first library load offers a
+ * take a crash left behind.
+ */
 export function initRecording(): void {
   p = build();
   wire(p);
@@ -557,4 +611,11 @@ export function initRecording(): void {
   keysHeld.add(isRecModalOpen);
   covering.add(isRecModalOpen);
   busy.add(isRecModalOpen);
+  unsaved.add(unsavedLine);
+  if (IS_APP && bridge?.takesLeft) {
+    const off = events.libraryLoaded.on(() => {
+      off();
+      void offerLeftTake();
+    });
+  }
 }
