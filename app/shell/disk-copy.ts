@@ -1,0 +1,156 @@
+// The operator's boards and settings on disk: every save the page makes is also written here, in the configuration
+// folder, as a backup record the page can import, so a browser killed before it committed its storage, or a lost
+// profile, loses nothing. Written atomically (temporary file, flush, rename), newest first, one write at a time.
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { EXPORT_APP, type CopyRecords, type CopyTexts } from '../common/disk-copy.js';
+import { handle } from './bridge.js';
+import { log } from './log.js';
+
+/** The file's name in the configuration folder. */
+export const DISK_COPY_FILE = 'taulers-i-ajustos.json';
+
+let dir = '';
+let pending: CopyTexts | null = null;
+let writing: Promise<void> | null = null;
+let lastWritten = 0;
+let failing = false;
+let onWritten: ((revisio: number) => void) | null = null;
+let onFailure: ((reason: string) => void) | null = null;
+
+const isText = (v: unknown): v is string | null => v === null || typeof v === 'string';
+
+/** The page's message as texts that are each JSON (or null), with a whole revision; null for anything else. */
+export function copyTexts(v: unknown): CopyTexts | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (!Number.isSafeInteger(r['revisio']) || (r['revisio'] as number) < 1) return null;
+  if (!isText(r['settings']) || !isText(r['boards']) || !isText(r['layout'])) return null;
+  for (const t of [r['settings'], r['boards'], r['layout']]) {
+    if (t === null) continue;
+    try {
+      JSON.parse(t);
+    } catch {
+      return null;
+    }
+  }
+  return { revisio: r['revisio'] as number, settings: r['settings'], boards: r['boards'], layout: r['layout'] };
+}
+
+/**
+ * The file's text: the backup record the page exports (its `app`, `version`, `exportedAt`, `settings`, `layout`,
+ * `boards`) with the save's `revisio`. The stored texts go in as they are, already JSON, so nothing is parsed again.
+ */
+export function copyFileText(c: CopyTexts, now: Date): string {
+  return `{"app":${JSON.stringify(EXPORT_APP)},"version":1,"exportedAt":${JSON.stringify(now.toISOString())},"revisio":${c.revisio},` +
+    `"settings":${c.settings ?? '{}'},"layout":${c.layout ?? 'null'},"boards":${c.boards ?? 'null'}}\n`;
+}
+
+/** The records of a file's text, or null when it is not a backup record with a revision. */
+export function parseCopy(text: string): CopyRecords | null {
+  let r: unknown;
+  try {
+    r = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
+  const o = r as Record<string, unknown>;
+  if (o['app'] !== EXPORT_APP || !Number.isSafeInteger(o['revisio'])) return null;
+  return { revisio: o['revisio'] as number, settings: o['settings'] ?? null, boards: o['boards'] ?? null, layout: o['layout'] ?? null };
+}
+
+const target = (): string => join(dir, DISK_COPY_FILE);
+
+/** Writes `text` over the file so that a crash at any moment leaves either the old file or the new one whole. */
+async function writeAtomically(text: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const tmp = `${target()}.tmp`;
+  // Created afresh and exclusively: whatever was left at the temporary name (a link planted there) is never written through.
+  await rm(tmp, { force: true });
+  const fh = await open(tmp, 'wx', 0o600);
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, target());
+  if (process.platform !== 'win32') {
+    // The rename itself reaches the disk only with its folder.
+    const d = await open(dir, 'r').catch(() => null);
+    await d?.sync().catch(() => {});
+    await d?.close();
+  }
+}
+
+async function drain(): Promise<void> {
+  while (pending) {
+    const c = pending;
+    pending = null;
+    try {
+      await writeAtomically(copyFileText(c, new Date()));
+      lastWritten = c.revisio;
+      failing = false;
+      onWritten?.(c.revisio);
+    } catch (e) {
+      await rm(`${target()}.tmp`, { force: true }).catch(() => {});
+      const reason = e instanceof Error ? e.message : String(e);
+      log(`No s'ha pogut desar la còpia dels taulers i les opcions: ${reason}`);
+      // Told once per run of failures; the page keeps everything in its own storage meanwhile.
+      if (!failing) onFailure?.(reason);
+      failing = true;
+    }
+  }
+}
+
+/** Takes one save of the page: written at once, or right after the write under way (only the newest waiting one). */
+export function saveCopy(v: unknown): void {
+  const c = copyTexts(v);
+  if (!c || !dir) return;
+  if (c.revisio <= lastWritten || (pending && c.revisio <= pending.revisio)) return;
+  pending = c;
+  writing ??= drain().finally(() => (writing = null));
+}
+
+/** The copy on disk, or null when there is none; a file that cannot be read as one is set aside, never overwritten. */
+export async function readCopy(): Promise<CopyRecords | null> {
+  if (!dir) return null;
+  let text: string;
+  try {
+    text = await readFile(target(), 'utf8');
+  } catch {
+    return null;
+  }
+  const copy = parseCopy(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  if (copy) {
+    lastWritten = Math.max(lastWritten, copy.revisio);
+    return copy;
+  }
+  const aside = `${target()}.malmes-${new Date().toISOString().slice(0, 19).replace(/:/g, '')}`;
+  await rename(target(), aside).then(
+    () => log(`La còpia dels taulers i les opcions no es pot llegir: s'ha guardat com a ${aside}.`),
+    (e: unknown) => log(`La còpia dels taulers i les opcions no es pot llegir ni apartar: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  return null;
+}
+
+/** Resolves once every save taken so far is on disk (or has failed). */
+export async function copySettled(): Promise<void> {
+  while (writing) await writing;
+}
+
+/**
+ * Keeps the copy in `folder` and registers its two bridge members; `failed` tells the operator when a write fails
+ * (once, until one works again), `written` follows each revision written (benchmarks).
+ */
+export function registerDiskCopyBridge(folder: string, hooks: { failed?: (reason: string) => void; written?: (revisio: number) => void } = {}): void {
+  dir = folder;
+  pending = null;
+  lastWritten = 0;
+  failing = false;
+  onFailure = hooks.failed ?? null;
+  onWritten = hooks.written ?? null;
+  handle('desaCopia', (v) => saveCopy(v));
+  handle('llegeixCopia', () => readCopy());
+}
