@@ -15,7 +15,7 @@ let pending: CopyTexts | null = null;
 let writing: Promise<void> | null = null;
 let lastWritten = 0;
 let failing = false;
-let onWritten: ((revisio: number) => void) | null = null;
+const written = new Set<(revisio: number) => void>();
 let onFailure: ((reason: string) => void) | null = null;
 
 const isText = (v: unknown): v is string | null => v === null || typeof v === 'string';
@@ -92,7 +92,7 @@ async function drain(): Promise<void> {
       await writeAtomically(copyFileText(c, new Date()));
       lastWritten = c.revisio;
       failing = false;
-      onWritten?.(c.revisio);
+      for (const fn of written) fn(c.revisio);
     } catch (e) {
       await rm(`${target()}.tmp`, { force: true }).catch(() => {});
       const reason = e instanceof Error ? e.message : String(e);
@@ -140,17 +140,19 @@ export async function copySettled(): Promise<void> {
   while (writing) await writing;
 }
 
-/**
- * Keeps the copy in `folder` and registers its two bridge members; `failed` tells the operator when a write fails
- * (once, until one works again), `written` follows each revision written (benchmarks).
- */
-export function registerDiskCopyBridge(folder: string, hooks: { failed?: (reason: string) => void; written?: (revisio: number) => void } = {}): void {
+/** Follows each revision as it lands on disk (the benchmark's clock); returns the unsubscriber. */
+export function onCopyWritten(fn: (revisio: number) => void): () => void {
+  written.add(fn);
+  return () => void written.delete(fn);
+}
+
+/** Keeps the copy in `folder` and registers its two bridge members; `failed` tells the operator when a write fails (once, until one works again). */
+export function registerDiskCopyBridge(folder: string, hooks: { failed?: (reason: string) => void } = {}): void {
   dir = folder;
   pending = null;
   lastWritten = 0;
   failing = false;
   onFailure = hooks.failed ?? null;
-  onWritten = hooks.written ?? null;
   handle('desaCopia', (v) => saveCopy(v));
   handle('llegeixCopia', () => readCopy());
 }
