@@ -1,6 +1,6 @@
 // The operator's boards and settings on disk: every save the page makes is also written here, in the configuration
 // folder, as a backup record the page can import, so a browser killed before it committed its storage, or a lost
-// profile, loses nothing. Written atomically (temporary file, flush, rename), newest first, one write at a time.
+// profile, loses nothing. Written atomically (temporary file, flush, rename), one write at a time, the newest next.
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EXPORT_APP, type CopyRecords, type CopyTexts } from '../common/disk-copy.js';
@@ -11,9 +11,9 @@ import { log } from './log.js';
 export const DISK_COPY_FILE = 'taulers-i-ajustos.json';
 
 let dir = '';
-let pending: CopyTexts | null = null;
+// The newest save not written yet, as it came: checked only when its turn comes, so a burst costs one check.
+let pending: unknown = null;
 let writing: Promise<void> | null = null;
-let lastWritten = 0;
 let failing = false;
 const written = new Set<(revisio: number) => void>();
 let onFailure: ((reason: string) => void) | null = null;
@@ -86,11 +86,14 @@ async function writeAtomically(text: string): Promise<void> {
 
 async function drain(): Promise<void> {
   while (pending) {
-    const c = pending;
+    const c = copyTexts(pending);
     pending = null;
+    if (!c) {
+      log('Còpia dels taulers i les opcions: la pàgina ha enviat un registre que no és vàlid; no s\'ha desat.');
+      continue;
+    }
     try {
       await writeAtomically(copyFileText(c, new Date()));
-      lastWritten = c.revisio;
       failing = false;
       for (const fn of written) fn(c.revisio);
     } catch (e) {
@@ -104,12 +107,13 @@ async function drain(): Promise<void> {
   }
 }
 
-/** Takes one save of the page: written at once, or right after the write under way (only the newest waiting one). */
+/**
+ * Takes one save of the page: written at once, or right after the write under way, where a later save replaces one
+ * still waiting. The page's saves arrive in the order it made them, and the page of this run is the authority.
+ */
 export function saveCopy(v: unknown): void {
-  const c = copyTexts(v);
-  if (!c || !dir) return;
-  if (c.revisio <= lastWritten || (pending && c.revisio <= pending.revisio)) return;
-  pending = c;
+  if (!dir) return;
+  pending = v;
   writing ??= drain().finally(() => (writing = null));
 }
 
@@ -123,10 +127,7 @@ export async function readCopy(): Promise<CopyRecords | null> {
     return null;
   }
   const copy = parseCopy(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  if (copy) {
-    lastWritten = Math.max(lastWritten, copy.revisio);
-    return copy;
-  }
+  if (copy) return copy;
   const aside = `${target()}.malmes-${new Date().toISOString().slice(0, 19).replace(/:/g, '')}`;
   await rename(target(), aside).then(
     () => log(`La còpia dels taulers i les opcions no es pot llegir: s'ha guardat com a ${aside}.`),
@@ -150,7 +151,6 @@ export function onCopyWritten(fn: (revisio: number) => void): () => void {
 export function registerDiskCopyBridge(folder: string, hooks: { failed?: (reason: string) => void } = {}): void {
   dir = folder;
   pending = null;
-  lastWritten = 0;
   failing = false;
   onFailure = hooks.failed ?? null;
   handle('desaCopia', (v) => saveCopy(v));

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callFromPage, resetBridge } from '../../app/shell/bridge.js';
-import { copySettled, copyTexts, DISK_COPY_FILE, parseCopy, readCopy, registerDiskCopyBridge, saveCopy } from '../../app/shell/disk-copy.js';
+import { copySettled, copyTexts, DISK_COPY_FILE, onCopyWritten, parseCopy, readCopy, registerDiskCopyBridge, saveCopy } from '../../app/shell/disk-copy.js';
 import { setLogSink } from '../../app/shell/log.js';
 import { checkImport } from '../../app/page/core/settings.js';
 
@@ -53,14 +53,25 @@ describe('writing the copy', () => {
     expect(readdirSync(dir)).toEqual([DISK_COPY_FILE]); // no temporary file left
   });
 
-  it('a burst of saves ends with the newest on disk, and an older one arriving late never replaces it', async () => {
+  it('a burst of saves ends with the last on disk, after at most one write besides the first', async () => {
     registerDiskCopyBridge(dir);
+    const seen: number[] = [];
+    const off = onCopyWritten((r) => seen.push(r));
     for (let n = 1; n <= 50; n++) saveCopy(save(n));
     await copySettled();
+    off();
     expect(onDisk().revisio).toBe(50);
-    saveCopy(save(49));
+    expect(seen).toEqual([1, 50]);
+  });
+
+  it('a message that is not a save is left out and the copy stays as it was', async () => {
+    registerDiskCopyBridge(dir);
+    saveCopy(save(3));
     await copySettled();
-    expect(onDisk().revisio).toBe(50);
+    saveCopy({ ...save(4), boards: '{"boards":[' });
+    await copySettled();
+    expect(onDisk().revisio).toBe(3);
+    expect(lines).toContain("Còpia dels taulers i les opcions: la pàgina ha enviat un registre que no és vàlid; no s'ha desat.");
   });
 
   it('never writes through a link planted at the temporary name', async () => {
