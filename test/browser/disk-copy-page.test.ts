@@ -79,6 +79,30 @@ test('each change is sent once with the next number, every record saved in one t
   expect(Number(await b.page.evaluate(() => localStorage.getItem('soundboardRevisio')))).toBeGreaterThan(last + 1);
 });
 
+test('a stream of changes (a slider dragged) goes as a few copies, the last one with the last value', async ({ board: b }) => {
+  const sent = await open(b, null, {});
+  await b.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  const before = sent.length;
+  // Thirty steps of the master volume, one per task, 5 ms apart: 150 ms of dragging.
+  const ms = await b.page.evaluate(async () => {
+    const core = (window as any).__brinolaCore;
+    const t0 = performance.now();
+    for (let i = 1; i <= 30; i++) {
+      core.values.master = i / 100;
+      core.settings.saveSettings();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return performance.now() - t0;
+  });
+  await expect.poll(() => JSON.parse(sent.at(-1)!.settings!).master).toBe(0.3);
+  const copies = sent.length - before;
+  // One copy every 40 ms at most, however slow the machine made the drag: never one per step.
+  expect(copies).toBeGreaterThanOrEqual(2);
+  expect(copies).toBeLessThanOrEqual(Math.min(29, Math.ceil(ms / 40) + 1));
+  const numbers = sent.slice(before).map((c) => c.revisio);
+  expect(numbers).toEqual(numbers.map((_, i) => numbers[0]! + i));
+});
+
 test('in a browser there is no copy and nothing is sent', async ({ board: b }) => {
   await b.open({ bridge: null });
   await b.page.locator('.pestanya').first().waitFor();

@@ -10,6 +10,11 @@ export const REVISION_KEY = 'soundboardRevisio';
 
 /** How long the start waits for the shell's copy before it goes on with its own storage, in ms. */
 const READ_TIMEOUT_MS = 3000;
+/**
+ * The shortest time between two copies sent, in ms: a lone change goes at once, a stream of them (a volume slider
+ * dragged, each step saved) goes as one copy this often, so the disk is not written sixty times a second.
+ */
+const COPY_GAP_MS = 40;
 
 type Record3 = 'settings' | 'boards' | 'layout';
 const KEY_OF: Readonly<Record<Record3, string>> = { settings: SETTINGS_KEY, boards: BOARDS_KEY, layout: LEGACY_LAYOUT_KEY };
@@ -17,6 +22,7 @@ const KEY_OF: Readonly<Record<Record3, string>> = { settings: SETTINGS_KEY, boar
 let revision = 0;
 let on = false;
 let scheduled = false;
+let lastSent = -Infinity;
 // The texts last saved: what goes to disk, even when the page's storage refused them.
 const latest: Record<Record3, string | null> = { settings: null, boards: null, layout: null };
 
@@ -27,6 +33,7 @@ function storedRevision(): number {
 
 function flush(): void {
   scheduled = false;
+  lastSent = performance.now();
   revision++;
   storeSet(REVISION_KEY, String(revision));
   const copy: CopyTexts = { revisio: revision, settings: latest.settings, boards: latest.boards, layout: latest.layout };
@@ -40,10 +47,12 @@ function flush(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  queueMicrotask(flush);
+  const wait = lastSent + COPY_GAP_MS - performance.now();
+  if (wait <= 0) queueMicrotask(flush);
+  else setTimeout(flush, wait);
 }
 
-/** A record was saved with this text: the copy on disk follows at the end of this task, with every save made in it. */
+/** A record was saved with this text: the copy on disk follows at the end of this task (with every save made in it), or, in a stream of changes, within `COPY_GAP_MS`. */
 export function copySaved(which: 'settings' | 'boards', text: string): void {
   if (!on) return;
   latest[which] = text;
