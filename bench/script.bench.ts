@@ -69,7 +69,11 @@ for (let i = 0; i < PRESSES; i++) {
   const order = i % 2 ? ['next', 'pad'] : ['pad', 'next'];
   for (const which of order) {
     if (which === 'pad') pad.push(await page.evaluate((k) => (window as any).__bench.pad(k), key));
-    else next.push(await page.evaluate(() => (window as any).__bench.next()));
+    else {
+      // A press within the pause after the previous one does nothing: the next measured press waits it out.
+      await page.waitForFunction(() => !document.getElementById('guioSeguent')!.classList.contains('espera'));
+      next.push(await page.evaluate(() => (window as any).__bench.next()));
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -1,5 +1,6 @@
 // `npm run web`: the board page and a sound folder served as "Sons" beside it, with folder listings, so the page can be
-// used from any browser on this computer. Loopback only; nothing is served outside the page's files and that folder.
+// used from any browser on this computer. Loopback only, and only to requests addressed to it by that address; nothing
+// is served outside the page's files and that folder.
 import { createServer, type Server } from 'node:http';
 import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -31,8 +32,20 @@ function listing(dir: string, title: string): string {
 export async function startWebServer(opts: { port: number; sons: string; webDir: string }): Promise<Server> {
   const folder = realpathSync.native(opts.sons);
   const files = pageFiles(opts.webDir);
+  // Filled once the port is known: a page of another site whose name was pointed at this machine sends its own name.
+  const hosts = new Set<string>();
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+      const where = [...hosts][0];
+      return void res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Adreça no admesa: obre http://${where}/\n`);
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+      decodeURIComponent(url.pathname);
+    } catch {
+      return void res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Adreça mal formada\n');
+    }
     if (url.pathname === '/Sons') return void res.writeHead(301, { Location: '/Sons/' }).end();
     if (!url.pathname.startsWith('/Sons/')) return files(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
@@ -63,6 +76,8 @@ export async function startWebServer(opts: { port: number; sons: string; webDir:
     server.once('error', ko);
     server.listen(opts.port, '127.0.0.1', () => ok());
   });
+  const port = (server.address() as AddressInfo).port;
+  hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
   return server;
 }
 

@@ -1,4 +1,5 @@
 // The page bridge: the one fixed list of members through which the board page reaches the shell.
+import type { CopyRecords, CopyTexts } from './disk-copy.js';
 
 /** One member of the bridge and how it crosses: a value, a request with an answer, a one-way call, a subscription, or the page's own. */
 export interface BridgeMember {
@@ -38,6 +39,9 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'installUpdate', kind: 'request' },
   { name: 'onCloseRequest', kind: 'subscription' },
   { name: 'confirmClose', kind: 'oneway' },
+  { name: 'desaCopia', kind: 'oneway' },
+  { name: 'llegeixCopia', kind: 'request' },
+  { name: 'pendingUpdate', kind: 'request' },
 ];
 
 const BYTES_TAG = '\u0000bytes';
@@ -114,6 +118,12 @@ export interface BrinolaBridge {
   installUpdate?(): Promise<unknown>;
   onCloseRequest?(cb: () => void): void;
   confirmClose?(): void;
+  /** A save of the boards and settings, for the shell's copy on disk. */
+  desaCopia?(copy: CopyTexts): void;
+  /** The copy on disk, or null. */
+  llegeixCopia?(): Promise<CopyRecords | null>;
+  /** The update found in this run, for a page that starts after its notice went out; null when none. */
+  pendingUpdate?(): Promise<unknown>;
 }
 
 /** Event the page dispatches on `window` before a reload it asked for itself, so the close guard lets it pass. */

@@ -2,6 +2,7 @@
 // features subscribe to the page's events as they start, and several events are followed in subscription order.
 import { bridge } from './core/bridge.js';
 import { loadSettings } from './core/settings.js';
+import { restoreDiskCopy } from './core/disk-copy.js';
 import { loadRecordings } from './core/recording-store.js';
 import { initEngine } from './audio/engine.js';
 import { initOutput } from './audio/output.js';
@@ -77,4 +78,6 @@ function start(): void {
   void loadRecordings().then(boot);
 }
 
-start();
+// In the application the copy of the boards and settings on disk is read first: when the browser lost its last
+// changes, or the profile is new, that copy is the operator's work and the page starts from it.
+void restoreDiskCopy().then(start);

@@ -13,6 +13,7 @@ import { findWebDir, PAGE_FILE, pageFiles } from './page-files.js';
 import { qrSvgForPage } from './qr-svg.js';
 import { registerFileOpsBridge } from './fileops.js';
 import { closeTakes, registerTakesBridge } from './takes.js';
+import { registerDiskCopyBridge } from './disk-copy.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
 import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
 import { serveSound, setSoundBase } from './scheme.js';
@@ -94,6 +95,15 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   registerFolderBridge();
   registerFileOpsBridge();
   registerTakesBridge();
+  registerDiskCopyBridge(host.paths.userData, {
+    // A read-only configuration folder was told at start already.
+    failed: (reason) => {
+      if (cfgProblem()?.kind !== 'readOnly') {
+        void tellOperator('No es pot desar la còpia dels taulers',
+          `No s'ha pogut desar la còpia dels taulers i les opcions a la carpeta de configuració (${reason}). Es mantenen al navegador i es tornarà a provar al canvi següent.`);
+      }
+    },
+  });
   registerRemoteBridge();
   registerUpdatesBridge(updateSettings(opts.updates ?? {}, cfg));
 

@@ -224,6 +224,8 @@ export function registerUpdatesBridge(s: UpdateSettings): void {
   offerNotice('onUpdateAvailable');
   offerNotice('onUpdateProgress');
   handle('installUpdate', () => installUpdate());
+  // A page that starts after the notice went out (the window opened again after a crash) asks for it.
+  handle('pendingUpdate', () => (novaVersio ? ({ versio: novaVersio.versio, millores: novaVersio.millores } satisfies UpdateInfo) : null));
 }
 
 /** Arms the one check of this run, `CHECK_DELAY_MS` from now; nothing in a custom build. */

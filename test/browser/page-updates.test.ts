@@ -8,11 +8,11 @@ const KEY = 'Falques/llarg.wav';
 const OFFER = 'Hi ha una versió nova: 4.4';
 
 /** The page as the application, with one long sound and a fake shell that offers the update notices. */
-async function openApp(board: BoardPage, installUpdate: FakeHandler = () => new Promise(() => {})): Promise<Page> {
+async function openApp(board: BoardPage, installUpdate: FakeHandler = () => new Promise(() => {}), more: Record<string, FakeHandler> = {}): Promise<Page> {
   const file = sound(board, 'Falques', 'llarg.wav', { seconds: 120, tone: 440, rate: 4000 });
   await board.page.clock.install();
   await board.open({
-    bridge: { getFolder: () => '/sons', scan: () => ({ root: '/sons', name: 'Sons', categories: [{ name: 'Falques', files: [file] }] }), installUpdate },
+    bridge: { getFolder: () => '/sons', scan: () => ({ root: '/sons', name: 'Sons', categories: [{ name: 'Falques', files: [file] }] }), installUpdate, ...more },
     notices: ['onUpdateAvailable', 'onUpdateProgress'],
   });
   await board.page.locator(`#graella .pad[data-key="${KEY}"]`).waitFor();
@@ -86,6 +86,36 @@ test.describe('the offer', () => {
       if (punts.length) await page.screenshot({ path: test.info().outputPath('oferta.png') });
     });
   }
+});
+
+test.describe('the offer on air', () => {
+  test('the focus is on "Cancel·lar": an Enter meant for the show declines, and nothing is downloaded', async ({ board }) => {
+    const page = await openApp(board);
+    await announce(board);
+    await expect(title(page)).toHaveText(OFFER);
+    await expect(page.locator('#dlgCancel')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toBeHidden();
+    await page.clock.runFor(95_000);
+    await expect(dialog(page)).toBeHidden();
+    expect(board.calls.filter(([n]) => n === 'installUpdate')).toEqual([]);
+  });
+
+  test('a page started again after the notice went out asks for it and offers it; once answered, a reload does not ask again', async ({ board }) => {
+    const page = await openApp(board, undefined, { pendingUpdate: () => ({ versio: '4.4', millores: ['Sons més nets'] }) });
+    await expect(title(page)).toHaveText(OFFER);
+    await expect(page.locator('#dlgPunts li')).toHaveText(['Sons més nets']);
+    // The page dies before the operator answers: the page that takes its place offers it again.
+    await page.reload();
+    await page.locator(`#graella .pad[data-key="${KEY}"]`).waitFor();
+    await expect(title(page)).toHaveText(OFFER);
+    await answerOffer(page, 'Cancel·lar');
+    await page.reload();
+    await page.locator(`#graella .pad[data-key="${KEY}"]`).waitFor();
+    await page.clock.runFor(95_000);
+    await expect(dialog(page)).toBeHidden();
+    expect(board.calls.filter(([n]) => n === 'pendingUpdate')).toHaveLength(3);
+  });
 });
 
 test.describe('the download dialog', () => {

@@ -2,6 +2,7 @@
 // clearing, saving and loading with the chooser, on-air refusals, and the band beside the grid.
 import { test, expect, type BoardPage } from './page-fixture.js';
 import type { Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWav } from '../fixtures/wav.js';
 import { drag } from './mouse-drag.js';
@@ -32,7 +33,11 @@ const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getIt
 const scriptKeys = async (page: Page) => (await stored(page)).scriptItems.map((it: { key: string }) => it.key);
 const names_ = (page: Page) => page.locator('#guioLlista .gi-nom').allTextContents();
 const activeKeys = (page: Page) => page.evaluate(() => [...(window as any).__brinolaTest.engine.active.values()].map((e: any) => [e.key, e.paused]));
-const next = (page: Page) => page.locator('#guioSeguent').click();
+/** Presses "Següent" once the pause after the previous press is over (a press within it does nothing). */
+const next = async (page: Page) => {
+  await expect(page.locator('#guioSeguent')).not.toHaveClass(/\bespera\b/);
+  await page.locator('#guioSeguent').click();
+};
 const item = (i: number) => `#guioLlista .guio-item:nth-child(${i + 1})`;
 
 test.describe('script band', () => {
@@ -206,6 +211,82 @@ test.describe('script band', () => {
     // The band's empty-script line follows: with no saved scripts left, an emptied script says so.
     await page.locator(item(0)).click();
     await expect(page.locator('#guioSeguent .gs-nom')).toHaveText('El guió és buit');
+  });
+
+  test('a double click fires one item, leaves no focus behind, and a later Space or Enter fires nothing; after the pause the next plays', async ({ board }) => {
+    const page = await open(board, { settings: { scriptItems: items([K(1), K(2), K(3)]) } });
+    await page.locator('#guioSeguent').dblclick();
+    expect(await scriptKeys(page)).toEqual([K(2), K(3)]);
+    expect((await activeKeys(page)).map((e) => e[0])).toEqual([K(1)]);
+    expect(await page.evaluate(() => document.activeElement?.id ?? null)).not.toBe('guioSeguent');
+    for (const key of ['Space', 'Enter']) await page.keyboard.press(key);
+    await expect(page.locator('#guioSeguent')).not.toHaveClass(/\bespera\b/);
+    for (const key of ['Space', 'Enter']) await page.keyboard.press(key);
+    expect(await scriptKeys(page)).toEqual([K(2), K(3)]);
+    await next(page);
+    expect(await scriptKeys(page)).toEqual([K(3)]);
+    expect((await activeKeys(page)).filter((e) => !e[1]).map((e) => e[0])).toContain(K(2));
+  });
+
+  test('from the keyboard and from a device, a second press within the pause does nothing', async ({ board }) => {
+    const files = names(4);
+    for (const f of files) writeWav(join(board.soundDir, 'A', f), { seconds: 8, tone: 440, rate: 8000 });
+    const scan = { root: board.soundDir, name: 'Sons', categories: [{ name: 'A', files: files.map((f) => ({ name: f, src: board.soundUrl('A', f) })) }] };
+    await board.open({
+      bridge: { getFolder: () => board.soundDir, scan: () => scan, remotEstat: () => null },
+      notices: ['onRemotOrdre'],
+      storage: { soundboardSettings: JSON.stringify({ multi: true, scriptEnabled: true, scriptItems: items([K(1), K(2), K(3), K(4)]) }) },
+    });
+    const page = board.page;
+    await expect(page.locator('#estat')).toHaveText(/\d+ sons$/);
+    // Focus reached with the keyboard stays (the operator is using it), and Enter twice in a row fires once.
+    await page.locator('#guioSeguent').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await scriptKeys(page)).toEqual([K(2), K(3), K(4)]);
+    await expect(page.locator('#guioSeguent')).toBeFocused();
+    // A device's press right after the computer's, and two from devices in a row.
+    await expect(page.locator('#guioSeguent')).not.toHaveClass(/\bespera\b/);
+    await page.keyboard.press('Enter');
+    await board.notify('onRemotOrdre', { tipus: 'seguent' });
+    expect(await scriptKeys(page)).toEqual([K(3), K(4)]);
+    await expect(page.locator('#guioSeguent')).not.toHaveClass(/\bespera\b/);
+    await board.notify('onRemotOrdre', { tipus: 'seguent' });
+    await board.notify('onRemotOrdre', { tipus: 'seguent' });
+    expect(await scriptKeys(page)).toEqual([K(4)]);
+    expect((await activeKeys(page)).map((e) => e[0])).toEqual([K(1), K(2), K(3)]);
+  });
+
+  test('an item whose sound cannot start stays where it was, the operator is told, and nothing is consumed', async ({ board }) => {
+    const files = ['bo.wav', 'absent.wav', 'trencat.wav'];
+    writeWav(join(board.soundDir, 'A', 'bo.wav'), { seconds: 8, tone: 440, rate: 8000 });
+    writeFileSync(join(board.soundDir, 'A', 'trencat.wav'), Buffer.alloc(4096, 7)); // reads, never decodes
+    const scan = { root: board.soundDir, name: 'Sons', categories: [{ name: 'A', files: files.map((f) => ({ name: f, src: board.soundUrl('A', f) })) }] };
+    const keys = ['A/trencat.wav', 'A/absent.wav', 'A/bo.wav'];
+    await board.open({
+      bridge: { getFolder: () => board.soundDir, scan: () => scan },
+      storage: { soundboardSettings: JSON.stringify({ scriptEnabled: true, scriptItems: items(keys), scriptTotal: 3 }) },
+    });
+    const page = board.page;
+    await expect(page.locator('#estat')).toHaveText(/\d+ sons$/);
+    const cases: Array<[() => Promise<void>, string, string]> = [
+      [() => next(page), 'No es pot reproduir', 'trencat'],
+      [() => next(page), 'No es pot reproduir', 'trencat'], // known not to decode now: refused at once, still kept
+      [() => page.locator(item(1)).click(), "No es pot llegir l'arxiu", 'absent'],
+    ];
+    for (const [press, title, name] of cases) {
+      await press();
+      await expect(page.locator('#dlgTitle')).toHaveText(title);
+      await expect(page.locator('#dlgMsg')).toContainText(name);
+      await page.locator('#dlgOk').click();
+      expect(await scriptKeys(page)).toEqual(keys);
+      expect(await names_(page)).toEqual(['trencat', 'absent', 'bo']);
+      await expect(page.locator('#guioComptador')).toHaveText('3');
+      expect(await activeKeys(page)).toEqual([]);
+    }
+    await page.locator(item(2)).click();
+    await expect.poll(() => activeKeys(page)).toEqual([['A/bo.wav', false]]);
+    expect(await scriptKeys(page)).toEqual(['A/trencat.wav', 'A/absent.wav']);
   });
 
   test('dragging the first of three items below the third gives second, third, first', async ({ board }) => {

@@ -6,6 +6,7 @@ import { audioBuffers } from '../../app/page/audio/loop-player.js';
 import { buildItems } from '../../app/page/core/library.js';
 import { settings, state } from '../../app/page/core/state.js';
 import { defaultSettings } from '../../app/page/core/records.js';
+import { events } from '../../app/page/core/events.js';
 
 const A = 'Efectes/gong.wav';
 const B = 'Efectes/bomba.wav';
@@ -34,6 +35,7 @@ function fixture(): void {
   settings.padNext[A] = `${A}#2`;
   settings.padNext[`${A}#2`] = B;
   settings.scriptItems = [{ id: '1', key: A }, { id: '2', key: `${A}#2` }, { id: '3', key: B }];
+  settings.guionsDesats = [{ nom: 'Matí', keys: [B, A, `${A}#2`, A] }, { nom: 'Tarda', keys: [B] }];
   state.categories = [{ name: 'Efectes', color: '#000', files: [{ name: 'gong.wav', src: 'g' }, { name: 'bomba.wav', src: 'b' }] }];
   buildItems();
   state.boards = [{ id: 1, name: 'Tauler 1', layout: [B, `${A}#2`, null, A] }, { id: 2, name: 'Tauler 2', layout: [A] }];
@@ -73,6 +75,7 @@ describe('carrying a key to its new name', () => {
     expect(state.boards.map((b) => b.layout)).toEqual([[B, `${N}#2`, null, N], [N]]);
     expect(state.layout).toBe(state.boards[0]!.layout);
     expect(settings.scriptItems.map((i) => i.key)).toEqual([N, `${N}#2`, B]);
+    expect(settings.guionsDesats).toEqual([{ nom: 'Matí', keys: [B, N, `${N}#2`, N] }, { nom: 'Tarda', keys: [B] }]);
     expect([...state.durationCache.keys()].sort()).toEqual([B, N, `${N}#2`].sort());
     expect([...state.wavePeaks.keys()].sort()).toEqual([B, N, `${N}#2`].sort());
     expect([...state.badKeys]).toEqual([N]);
@@ -114,6 +117,20 @@ describe('forgetting a key', () => {
     expect(state.boards.map((x) => x.layout)).toEqual([[B, `${A}#2`], []]);
     expect(state.durationCache.has(A) || state.wavePeaks.has(A)).toBe(false);
     expect(settings.scriptItems.map((i) => i.key)).toEqual([A, `${A}#2`, B]); // shown as missing by the script band
+  });
+
+  it('tells who listens when the key was a duplicate, and only then', () => {
+    fixture();
+    const told: string[] = [];
+    const off = events.duplicateForgotten.on((k) => told.push(k));
+    try {
+      forgetKey(B);
+      forgetKey(`${A}#2`);
+      forgetKey(`${A}#2`); // already gone: no longer a duplicate
+    } finally {
+      off();
+    }
+    expect(told).toEqual([`${A}#2`]);
   });
 });
 

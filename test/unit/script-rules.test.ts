@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, spUid } from '../../app/page/features/script/script-rules.js';
+import { counterText, dropIndex, forgetInScripts, itemsFromKeys, moveItem, nextLine, returnIndex, savedIndexOf, spUid } from '../../app/page/features/script/script-rules.js';
 
 describe('script item ids', () => {
   it('are the time in base 36 followed by up to 5 random base-36 characters', () => {
@@ -76,4 +76,26 @@ describe('saved scripts', () => {
     expect(out.map((it) => it.key)).toEqual(['A/a.wav', 'A/a.wav', 'B/b.wav']);
     expect(new Set(out.map((it) => it.id)).size).toBe(3);
   });
+});
+
+describe('a deleted duplicate leaves every script', () => {
+  it('goes from the script and from each saved script; other keys, their order and the saved names stay', () => {
+    const D = 'A/gong.wav#2';
+    const items = [{ id: '1', key: D }, { id: '2', key: 'A/gong.wav' }, { id: '3', key: D }, { id: '4', key: 'A/gong.wav#3' }];
+    const saved = [{ nom: 'Matí', keys: [D, 'A/bomba.wav', D] }, { nom: 'Tarda', keys: ['A/bomba.wav'] }, { nom: 'Nit', keys: [D] }];
+    expect(forgetInScripts(items, saved, D)).toBe(true);
+    expect(items.map((it) => it.id)).toEqual(['2', '4']);
+    expect(saved).toEqual([{ nom: 'Matí', keys: ['A/bomba.wav'] }, { nom: 'Tarda', keys: ['A/bomba.wav'] }, { nom: 'Nit', keys: [] }]);
+    expect(forgetInScripts(items, saved, D)).toBe(false);
+  });
+});
+
+describe('an item whose start failed goes back', () => {
+  it.each([
+    [['b', 'c'], 0, 'b', 0], // before the item that followed it
+    [['x', 'b', 'c'], 0, 'b', 1], // an item dropped on top meanwhile stays above
+    [['c'], 0, 'b', 0], // the one after it went too: its old place
+    [['b'], 3, undefined, 1], // it was last: the end
+    [[], 2, 'b', 0],
+  ])('into %j (taken out at %i, before %j) at %i', (list, at, next, want) => expect(returnIndex(list, at, next)).toBe(want));
 });

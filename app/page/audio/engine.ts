@@ -211,6 +211,9 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
 
   // Every event checks that its entry is still the active one: a stopped sound's player can still report.
   const current = (): boolean => active.get(id) === entry;
+  // A sound that fails before it ever played did not go to air: whoever started it may take the start back.
+  let played = !(audio instanceof HTMLMediaElement);
+  if (audio instanceof HTMLMediaElement) audio.addEventListener('playing', () => void (played = true), { once: true });
   audio.addEventListener('ended', () => {
     if (!current()) return;
     if (entry.loopIt && !entry.audio.loop) loopBack(entry);
@@ -223,6 +226,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     const k = entry.key;
     diag('no es pot llegir', k, el.error?.code, el.error?.message);
     removeActive(id);
+    if (!played) events.startFailed.fire(id);
     // Only a file that reads and does not decode is marked; a read failure leaves the pad for its next press.
     void failureKind(el.src || file.src, el.error).then((kind) => {
       if (kind === 'format') {
@@ -249,7 +253,9 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
       // A pause right after the start (the transport, a stop) interrupts the start; the entry stays.
       if ((err as { name?: string } | null)?.name === 'AbortError') return;
       diag('no ha pogut començar', key, err);
+      if (!current()) return;
       removeActive(id);
+      if (!played) events.startFailed.fire(id);
     });
     if (flags.in) rampGain(entry, resting, effFadeIn(key), () => events.activeChanged.fire());
   } else {

@@ -3,14 +3,13 @@
 import { settings, state, own } from './state.js';
 import type { Board, Cell } from './records.js';
 import { currentBoard, repointLayout, trimNulls } from './current-board.js';
-import { storeGet, storeJson, storeSet } from './storage.js';
+import { BOARDS_BACKUP_KEY, BOARDS_KEY, LEGACY_LAYOUT_KEY, storeGet, storeJson, storeSet } from './storage.js';
+import { copySaved } from './disk-copy.js';
 import { catOfKey, itemKey } from './library.js';
 import { events } from './events.js';
 import { onAirBlocked } from './on-air.js';
 
-export const BOARDS_KEY = 'soundboardBoards';
-export const BOARDS_BACKUP_KEY = 'soundboardBoardsCopia';
-export const LEGACY_LAYOUT_KEY = 'soundboardLayout';
+export { BOARDS_KEY, BOARDS_BACKUP_KEY, LEGACY_LAYOUT_KEY };
 
 export { currentBoard, repointLayout, trimNulls };
 
@@ -45,7 +44,9 @@ export function saveBoards(): void {
       // The copy is for recovery by hand; a full storage refusing it must not cost the arrangement itself.
       storeSet(BOARDS_BACKUP_KEY, storeGet(BOARDS_KEY) ?? '');
     }
-    unsaved = !storeSet(BOARDS_KEY, JSON.stringify(record));
+    const text = JSON.stringify(record);
+    unsaved = !storeSet(BOARDS_KEY, text);
+    copySaved('boards', text);
   } catch {
     // a storage or parsing failure ends the save where it happened
     unsaved = true;

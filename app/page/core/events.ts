@@ -85,6 +85,8 @@ export const events = {
   durationKnown: new Emitter<string>(),
   /** A sound key was forgotten everywhere: whatever plays under it stops. */
   keyForgotten: new Emitter<string>(),
+  /** A duplicate's key was forgotten (the duplicate was deleted): its number is free again, so the script forgets it. */
+  duplicateForgotten: new Emitter<string>(),
   /** An action was refused because on-air mode is on. */
   onAirRefused: new Emitter(),
   /** On-air mode was switched (already saved): its switch and the page's look follow, and the grid draws again. */
@@ -103,6 +105,8 @@ export const events = {
   transportChanged: new Emitter(),
   /** The chosen output device refused a sound: the choice is cleared and the list's warning shows. */
   outputLost: new Emitter(),
+  /** This entry's sound failed before it ever played (unreadable, undecodable): the entry is gone; the script gives its item back. */
+  startFailed: new Emitter<number>(),
   /** A start of this sound was refused (the limit of sounds at once). */
   soundRefused: new Emitter<string>(),
   /** The grid built its pads anew: the play bar marks the playing ones again. */

@@ -2,16 +2,16 @@
 // backup file's rules (its record, its check, its storing).
 import { settings, own } from './state.js';
 import { defaultSettings, type Settings, type ScriptItem, type SavedScript } from './records.js';
-import { storeGet, storeSet } from './storage.js';
+import { BOARDS_KEY, LEGACY_LAYOUT_KEY, SETTINGS_KEY, storeGet, storeSet } from './storage.js';
+import { copySaved, copyReplaced } from './disk-copy.js';
 import { SOUND_MAPS } from './sound-maps.js';
+import { EXPORT_APP } from '../../common/disk-copy.js';
 
 export { settings };
 export type { Settings };
 
-export const SETTINGS_KEY = 'soundboardSettings';
-export const BOARDS_KEY = 'soundboardBoards';
-export const LEGACY_LAYOUT_KEY = 'soundboardLayout';
-export const EXPORT_APP = 'soundboard-brinola';
+export { SETTINGS_KEY, BOARDS_KEY, LEGACY_LAYOUT_KEY };
+export { EXPORT_APP };
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -103,7 +103,9 @@ export function settingsJson(s: Settings = settings): string {
 
 /** Writes the whole record; a refusing storage is ignored (the values stay in memory). */
 export function saveSettings(): void {
-  storeSet(SETTINGS_KEY, settingsJson());
+  const text = settingsJson();
+  storeSet(SETTINGS_KEY, text);
+  copySaved('settings', text);
 }
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null;
@@ -184,5 +186,6 @@ export function storeImport(file: Record<string, unknown>): boolean {
     if (!hasValue(file[field])) continue;
     if (!storeSet(key, JSON.stringify(file[field]))) return false;
   }
+  copyReplaced(); // the imported records are the newest now, whatever the copy on disk holds
   return true;
 }

@@ -29,8 +29,12 @@ export function freeDupKey(base: string): { key: string; n: number } {
   return { key: `${base}#${n}`, n };
 }
 
-/** Forgets a key everywhere: its settings, chains to it, its duplicate entry, caches, playing sounds, cells. Saves nothing. */
+/**
+ * Forgets a key everywhere: its settings, chains to it, its duplicate entry, caches, playing sounds, cells. A
+ * duplicate's number may be given again later, so what names a forgotten duplicate is told to forget it too. Saves nothing.
+ */
 export function forgetKey(k: string): void {
+  const wasDuplicate = Object.prototype.hasOwnProperty.call(settings.padDups, k);
   const m = maps();
   for (const name of KEY_MAPS) delete m[name][k];
   for (const [from, to] of Object.entries(settings.padNext)) if (to === k) delete settings.padNext[from];
@@ -38,6 +42,7 @@ export function forgetKey(k: string): void {
   state.durationCache.delete(k);
   state.wavePeaks.delete(k);
   events.keyForgotten.fire(k);
+  if (wasDuplicate) events.duplicateForgotten.fire(k);
   for (const b of state.boards) {
     for (let i = 0; i < b.layout.length; i++) if (b.layout[i] === k) b.layout[i] = null;
     trimNulls(b.layout);
@@ -64,7 +69,7 @@ function renameInOrder(map: Record<string, unknown>, from: string, to: string): 
   for (const [k, v] of entries) if (k !== to) map[k === from ? to : k] = v;
 }
 
-/** Moves one key to another in the maps, chains, cells, script items and caches (the duplicate table is the caller's). */
+/** Moves one key to another in the maps, chains, cells, script items, saved scripts and caches (the duplicate table is the caller's). */
 function renameKey(from: string, to: string): void {
   const m = maps();
   for (const name of KEY_MAPS) {
@@ -74,6 +79,8 @@ function renameKey(from: string, to: string): void {
   for (const [src, dst] of Object.entries(settings.padNext)) if (dst === from) settings.padNext[src] = to;
   for (const b of state.boards) for (let i = 0; i < b.layout.length; i++) if (b.layout[i] === from) b.layout[i] = to;
   for (const it of settings.scriptItems) if (it.key === from) it.key = to;
+  // A saved programme names its sounds the same way: loaded after a rename, it must find them under their new keys.
+  for (const g of settings.guionsDesats) for (let i = 0; i < g.keys.length; i++) if (g.keys[i] === from) g.keys[i] = to;
   moveEntry(state.durationCache, from, to);
   moveEntry(state.wavePeaks, from, to);
   moveEntry(state.audioBuffers, from, to);
@@ -82,7 +89,7 @@ function renameKey(from: string, to: string): void {
 
 /**
  * Carries everything of `oldK` to `newK` (after its file was moved or renamed): settings, chains, cells on every board,
- * script items, caches and the unsupported mark; its duplicates take the new key with their own suffix. Saves nothing.
+ * script items and saved scripts, caches and the unsupported mark; its duplicates take the new key with their own suffix. Saves nothing.
  */
 export function carryKey(oldK: string, newK: string): void {
   if (!oldK || !newK || oldK === newK) return;

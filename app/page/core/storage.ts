@@ -1,4 +1,12 @@
-// The page's persistent key-value storage, with failures turned into plain results (storage full or refused).
+// The page's persistent key-value storage, with failures turned into plain results (storage full or refused), and
+// the keys of the operator's records in it.
+
+/** The settings record. */
+export const SETTINGS_KEY = 'soundboardSettings';
+/** The boards record, its backup copy and the single layout of older versions. */
+export const BOARDS_KEY = 'soundboardBoards';
+export const BOARDS_BACKUP_KEY = 'soundboardBoardsCopia';
+export const LEGACY_LAYOUT_KEY = 'soundboardLayout';
 
 function store(): Storage | null {
   try {

@@ -1,12 +1,32 @@
 // The whole update flow in the real application on this system (Linux), against a local update server.
-import { test, expect } from '../app-fixture.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { test, expect, type RunningApp } from '../app-fixture.js';
+import { chromium, type Page } from '@playwright/test';
+import { mkdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_DOWNLOAD } from '../../../app/common/updates.js';
 import { wavBytes } from '../../fixtures/wav.js';
 import { startUpdateServer } from '../../fixtures/update-server.js';
 
 const DESC = '/soundboard/updates/latest.json';
+
+/** The board page of the window open now, attached afresh over the shell's DevTools port. */
+async function boardPage(run: RunningApp): Promise<Page> {
+  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
+  for (let i = 0; ; i++) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/'));
+      if (page) {
+        page.on('dialog', () => {});
+        return page;
+      }
+      await browser.close();
+    } catch (e) {
+      if (i > 100) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 test('a newer version is offered after start-up; on Linux accepting requests nothing and says why', async ({ app }) => {
   mkdirSync(join(app.soundDir, 'Falques'));
@@ -38,4 +58,25 @@ test('an update server address that may not be fetched is refused on the command
   expect(await run.exited).toBe(2);
   // The exit can come before the last of the output has been read.
   await expect.poll(() => run.output()).toContain('--update-server: Adreça no permesa (cal https): http://192.0.2.1/');
+});
+
+test('the offer rests on "Cancel·lar", and a window that died before the answer offers it again when it comes back', async ({ app }) => {
+  mkdirSync(join(app.soundDir, 'Falques'));
+  writeFileSync(join(app.soundDir, 'Falques', 'hola.wav'), wavBytes({ seconds: 0.3, tone: 440 }));
+  const server = await startUpdateServer();
+  server.routes.set(DESC, { json: { versio: '4.4', millores: ['Sons més nets'] } });
+  try {
+    const run = await app.launch({ args: ['--update-server', server.base] });
+    await expect(run.page.locator('#dlgTitle')).toHaveText('Hi ha una versió nova: 4.4', { timeout: 20_000 });
+    await expect(run.page.locator('#dlgCancel')).toBeFocused();
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(app.userData, 'navegador', 'SingletonLock')))![1]);
+    process.kill(pid, 'SIGKILL');
+    await run.waitForLine(/tancat inesperadament \(1 /);
+    const page = await boardPage(run);
+    await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una versió nova: 4.4', { timeout: 20_000 });
+    await expect(page.locator('#dlgPunts li')).toHaveText(['Sons més nets']);
+    expect(server.requests).toEqual([DESC]); // the shell remembered it: no second check
+  } finally {
+    await server.close();
+  }
 });

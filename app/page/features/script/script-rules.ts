@@ -59,3 +59,29 @@ export function itemsFromKeys(keys: readonly unknown[], taken: Set<string> = new
 export function shortDateCat(d: Date): string {
   return d.toLocaleDateString('ca-ES', { day: 'numeric', month: 'numeric', year: 'numeric' });
 }
+
+/** Takes every entry of `key` out of the script and of every saved script, in place; true when anything went. */
+export function forgetInScripts(items: ScriptItem[], saved: readonly SavedScript[], key: string): boolean {
+  let changed = false;
+  for (let i = items.length - 1; i >= 0; i--) {
+    if (items[i]!.key !== key) continue;
+    items.splice(i, 1);
+    changed = true;
+  }
+  for (const g of saved) {
+    const kept = g.keys.filter((k) => k !== key);
+    if (kept.length === g.keys.length) continue;
+    g.keys = kept;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Where an item taken out at `at`, before `next`, goes back: before `next` while it is still listed, else at `at` (clamped). */
+export function returnIndex<T>(list: readonly T[], at: number, next: T | undefined): number {
+  const i = next === undefined ? -1 : list.indexOf(next);
+  return i !== -1 ? i : Math.max(0, Math.min(at, list.length));
+}
+
+/** The shortest time between two presses of "Següent" that count, in ms: a double click fires one item. */
+export const NEXT_GUARD_MS = 500;

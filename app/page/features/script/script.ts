@@ -8,12 +8,14 @@ import { button, el } from '../../ui/dom.js';
 import { nameOf } from '../../core/library.js';
 import { dragFromIdx } from '../../ui/grid.js';
 import { appAlert, appConfirm, appDialog, appPrompt, closeAppDialog, dialogParts, escHtml } from '../../ui/dialogs.js';
-import { nextFrame, playItem } from '../../audio/engine.js';
+import { badKeys, nextFrame, playItem, unsupportedMsg } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { renderActiveAfterStart } from '../../ui/playbar.js';
 import { fmtLength } from '../../../common/time-format.js';
 import { onAirBlocked } from '../../core/on-air.js';
-import { counterText, dropIndex, itemsFromKeys, moveItem, nextLine, savedIndexOf, shortDateCat, spUid } from './script-rules.js';
+import {
+  counterText, dropIndex, forgetInScripts, itemsFromKeys, moveItem, NEXT_GUARD_MS, nextLine, returnIndex, savedIndexOf, shortDateCat, spUid,
+} from './script-rules.js';
 
 export { spUid };
 
@@ -177,23 +179,42 @@ export function applyScriptMode(): void {
 // Before the folder has been read (a network volume can take seconds) every sound looks missing: none is dropped then.
 const libraryLoaded = (): boolean => state.items.length > 0;
 
-function removeItem(it: ScriptItem): void {
-  const at = settings.scriptItems.indexOf(it);
-  if (at !== -1) settings.scriptItems.splice(at, 1);
+/** Items whose sound was told to start and may still fail before it plays, by entry id, with where they stood. */
+const starting = new Map<number, { item: ScriptItem; at: number; next: ScriptItem | undefined }>();
+
+/** A sound that failed before it ever played did not go to air: its item goes back where it stood (the engine alerts). */
+function giveBack(id: number): void {
+  const s = starting.get(id);
+  if (!s) return;
+  starting.delete(id);
+  const items = settings.scriptItems;
+  if (items.includes(s.item)) return;
+  items.splice(returnIndex(items, s.at, s.next), 0, s.item);
+  saveSettings();
+  renderScript();
 }
 
 /** Plays the item at `i` and removes it when it started (or was armed); a refused start keeps it. True when it played. */
 export function spPlay(i: number): boolean {
-  const it = settings.scriptItems[i];
+  const items = settings.scriptItems;
+  const it = items[i];
   if (!it) return false;
   const item = state.itemByKey.get(it.key);
   if (!item) {
     if (libraryLoaded()) spRemove(i); // a missing sound only leaves the list
     return false;
   }
+  if (badKeys.has(it.key)) {
+    // A file known not to decode would fail again: the item stays and the operator is told why.
+    events.notice.fire(unsupportedMsg(it.key));
+    return false;
+  }
   const id = playItem(item);
   if (id === null) return false;
-  removeItem(it);
+  const at = items.indexOf(it);
+  if (at !== -1) items.splice(at, 1);
+  for (const k of starting.keys()) if (!active.has(k)) starting.delete(k);
+  if (active.has(id)) starting.set(id, { item: it, at, next: items[at] });
   saveSettings();
   // A starting media element is drawn once it plays, band and play bar together: drawn now, the band would hold it up.
   const audio = active.get(id)?.audio;
@@ -202,8 +223,23 @@ export function spPlay(i: number): boolean {
   return true;
 }
 
-/** "Següent": drops missing sounds from the top, then plays the first item. True when a sound started. */
+// Set for a moment after each press of "Següent": a second press of a double click, or a device's press right after
+// the computer's, must not fire (and, in single mode, crossfade away) the next item too.
+let nextHeld = false;
+
+function holdNext(): void {
+  nextHeld = true;
+  band?.next.classList.add('espera');
+  setTimeout(() => {
+    nextHeld = false;
+    band?.next.classList.remove('espera');
+  }, NEXT_GUARD_MS);
+}
+
+/** "Següent": drops missing sounds from the top, then plays the first item; nothing within a moment of the last press. True when a sound started. */
 export function spSeguent(): boolean {
+  if (nextHeld) return false;
+  holdNext();
   const items = settings.scriptItems;
   let dropped = false;
   while (libraryLoaded() && items.length > 0 && !state.itemByKey.has(items[0]!.key)) {
@@ -241,6 +277,7 @@ async function clearScript(): Promise<void> {
   if (!ok) return;
   settings.scriptItems = [];
   settings.scriptTotal = 0;
+  starting.clear(); // a start that fails now has no script to go back to
   saveSettings();
   renderScript();
 }
@@ -304,6 +341,7 @@ async function loadScript(): Promise<void> {
   }
   settings.scriptItems = itemsFromKeys(g.keys);
   settings.scriptTotal = settings.scriptItems.length;
+  starting.clear();
   saveSettings();
   renderScript();
 }
@@ -504,7 +542,11 @@ function build(): Band {
   const nextName = el('span', 'gs-nom');
   words.append(el('span', 'gs-paraula', 'Següent'), nextName);
   next.append(icon, words);
-  next.addEventListener('click', () => void spSeguent());
+  next.addEventListener('click', (e) => {
+    // A pointer press leaves no focus behind, so a later Space or Enter meant for the board cannot press it again.
+    if (e.detail > 0) next.blur();
+    spSeguent();
+  });
 
   const list = el('ol', 'guio-llista');
   list.id = 'guioLlista';
@@ -548,6 +590,11 @@ export function initScript(): void {
   busy.add(() => spDragIdx !== null);
   events.scriptModeChanged.on(applyScriptMode);
   events.nextRequested.on(() => void spSeguent());
+  events.startFailed.on(giveBack);
+  events.duplicateForgotten.on((key) => {
+    // Its number may be given to a new duplicate: an entry left behind would play that one instead.
+    if (forgetInScripts(settings.scriptItems, settings.guionsDesats, key)) renderScript();
+  });
   events.activeDrawn.on(renderScript);
   events.gridPainted.on(followGrid);
 }

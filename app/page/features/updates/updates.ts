@@ -20,15 +20,42 @@ let retry: number | null = null;
 /** Where the download's progress notices go while its dialog is shown. */
 let onProgress: ((pct: number) => void) | null = null;
 
-/** Subscribes to the shell's update notices; nothing in a browser or when the shell offers no update notice. */
+/** The version whose offer was answered in this window, kept over a reload of the page but not past the browser. */
+const OFFERED_KEY = 'brinolaVersioOferta';
+
+function offeredBefore(versio: string): boolean {
+  try {
+    return sessionStorage.getItem(OFFERED_KEY) === versio;
+  } catch {
+    return false;
+  }
+}
+
+function markOffered(versio: string): void {
+  try {
+    sessionStorage.setItem(OFFERED_KEY, versio);
+  } catch {
+    // without the mark a reloaded page may ask once more
+  }
+}
+
+/**
+ * Subscribes to the shell's update notices, and asks for one already sent (a page started again after a crash never
+ * saw it); nothing in a browser or when the shell offers no update notice.
+ */
 export function initUpdates(): void {
   if (!bridge?.onUpdateAvailable) return;
   bridge.onUpdateAvailable((info) => receive(info));
   bridge.onUpdateProgress?.((pct) => onProgress?.(pct));
+  bridge.pendingUpdate?.().then((info) => receive(info as Parameters<typeof receive>[0]), () => {});
 }
 
 function receive(info: { versio?: unknown; millores?: unknown } | null): void {
   if (offered || !info || typeof info.versio !== 'string' || !info.versio) return;
+  if (offeredBefore(info.versio)) {
+    offered = true; // offered in this window before a reload: the answer was given
+    return;
+  }
   const millores = Array.isArray(info.millores) ? info.millores.filter((m): m is string => typeof m === 'string') : [];
   novetat = { versio: info.versio, millores };
   tryOffer();
@@ -53,13 +80,18 @@ function tryOffer(): void {
 async function offer(info: UpdateInfo): Promise<void> {
   avisant = true;
   try {
-    const accepted = await appConfirm({
+    const choice = appConfirm({
       title: `Hi ha una versió nova: ${info.versio}`,
       ...(info.millores.length ? { message: 'Novetats:' } : {}),
       punts: info.millores,
       okText: 'Acceptar',
       cancelText: 'Cancel·lar',
     });
+    // The offer comes in the middle of a show: an Enter meant for the board declines it, never starts a download.
+    dialogParts().cancel.focus();
+    const accepted = await choice;
+    // Answered: a reload of this window (a crash of the page) does not ask again; a page that died before the answer does.
+    markOffered(info.versio);
     if (!accepted) return;
     const answer = await download(info.versio);
     if (answer) await announce(info.versio, answer);
