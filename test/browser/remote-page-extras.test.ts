@@ -239,7 +239,7 @@ test.describe('on a tablet', () => {
     expect(await page.evaluate(() => localStorage.getItem('sonaAqui'))).toBe('0');
     await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
     await page.locator('#graella .pad').tap();
-    await expect.poll(() => orders(r.win)).toEqual([{ key: to({}).key, tipus: 'toca' }]);
+    await expect.poll(() => orders(r.win)).toEqual([{ key: to({}).key, tipus: 'toca', aparell: '127.0.0.1' }]);
     await page.evaluate(() => localStorage.removeItem('sonaAqui'));
   });
 

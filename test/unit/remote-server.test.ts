@@ -147,7 +147,7 @@ describe('routes in order', () => {
     expect(a.status).toBe(status);
     expect(a.headers['content-type']).toBe(type);
     if (body !== '*') expect(a.body.toString()).toBe(body);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', { tipus }]] : []);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', tipus === 'toca' ? { tipus, aparell: '127.0.0.1' } : { tipus }]] : []);
   });
 
   it('serves the prepared page with the build flag and version first in its script, and the icon file', async () => {
@@ -180,12 +180,13 @@ describe('commands', () => {
   const delivered = () => win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c);
 
   it.each([
-    ['{"tipus":"edita","key":"x"}', { key: 'x', tipus: 'toca' }],
-    ['{"key":"Efectes/gong.wav"}', { key: 'Efectes/gong.wav', tipus: 'toca' }],
-    ['no és json', { tipus: 'toca' }],
-    ['[1,2]', { tipus: 'toca' }],
-    ['"text"', { tipus: 'toca' }],
-    ['', { tipus: 'toca' }],
+    // the device's address is the socket's, never the body's
+    ['{"tipus":"edita","key":"x","aparell":"10.0.0.9"}', { key: 'x', tipus: 'toca', aparell: '127.0.0.1' }],
+    ['{"key":"Efectes/gong.wav"}', { key: 'Efectes/gong.wav', tipus: 'toca', aparell: '127.0.0.1' }],
+    ['no és json', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['[1,2]', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['"text"', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['', { tipus: 'toca', aparell: '127.0.0.1' }],
   ])('body %j becomes %j', async (body, cmd) => {
     expect((await post('/toca', body)).body.toString()).toBe('{"ok":true}');
     expect(delivered()).toEqual([cmd]);
@@ -462,7 +463,7 @@ describe('access code', () => {
     // another device is not affected
     expect((await ask(`/toca?${C}`, { method: 'POST', body: '{"key":"k"}', from: '127.0.0.2' })).status).toBe(200);
     expect(JSON.parse((await ask(`/manifest.json?${C}`, { from: '127.0.0.2' })).body.toString()).start_url).toBe(`./?${C}`);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca' }, { key: 'k', tipus: 'toca' }]);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca', aparell: '127.0.0.1' }, { key: 'k', tipus: 'toca', aparell: '127.0.0.2' }]);
   });
 
   it('a device that keeps reconnecting with an old code is told so each time and takes the new one at once', async () => {

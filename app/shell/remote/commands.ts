@@ -33,6 +33,11 @@ export function registreDelCos(text: string): Record<string, unknown> {
   }
 }
 
+/** The device's IPv4 address as the socket saw it ("::ffff:" dropped), empty when unknown. */
+export function deviceAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
 /** Reads the body of a POST to a command path, delivers the command while the window exists and answers `{"ok":true}`. */
 export function ordre(req: IncomingMessage, res: ServerResponse, tipus: string): void {
   let text = '';
@@ -49,7 +54,8 @@ export function ordre(req: IncomingMessage, res: ServerResponse, tipus: string):
   });
   req.on('end', () => {
     if (dropped) return;
-    const cmd = { ...registreDelCos(text), tipus };
+    // A start carries the device's own address, over whatever the body says, so the log names who fired what.
+    const cmd = { ...registreDelCos(text), tipus, ...(tipus === 'toca' ? { aparell: deviceAddress(req) } : {}) };
     try {
       if (shell.win) notifyPage('onRemotOrdre', cmd);
     } catch {

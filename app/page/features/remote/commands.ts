@@ -50,7 +50,8 @@ export function ordreRemota(ordre: unknown): void {
     case 'toca': {
       const key = o['key'];
       const item = typeof key === 'string' ? state.itemByKey.get(key) : undefined;
-      if (item) togglePlayKey(key as string, item);
+      const aparell = typeof o['aparell'] === 'string' ? o['aparell'] : '';
+      if (item) togglePlayKey(key as string, item, { com: 'remot', aparell });
       break;
     }
     case 'atura':

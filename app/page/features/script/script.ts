@@ -183,7 +183,7 @@ function removeItem(it: ScriptItem): void {
 }
 
 /** Plays the item at `i` and removes it when it started (or was armed); a refused start keeps it. True when it played. */
-export function spPlay(i: number): boolean {
+export function spPlay(i: number, com: 'guio' | 'seguent' = 'guio'): boolean {
   const it = settings.scriptItems[i];
   if (!it) return false;
   const item = state.itemByKey.get(it.key);
@@ -191,7 +191,7 @@ export function spPlay(i: number): boolean {
     if (libraryLoaded()) spRemove(i); // a missing sound only leaves the list
     return false;
   }
-  const id = playItem(item);
+  const id = playItem(item, false, { com });
   if (id === null) return false;
   removeItem(it);
   saveSettings();
@@ -211,7 +211,7 @@ export function spSeguent(): boolean {
     dropped = true;
   }
   if (dropped) saveSettings();
-  const played = items.length > 0 && spPlay(0);
+  const played = items.length > 0 && spPlay(0, 'seguent');
   if (dropped && !played) renderScript();
   return played;
 }
