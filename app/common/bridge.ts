@@ -32,6 +32,13 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'installUpdate', kind: 'request' },
   { name: 'onCloseRequest', kind: 'subscription' },
   { name: 'confirmClose', kind: 'oneway' },
+  { name: 'registreInici', kind: 'oneway' },
+  { name: 'registreFi', kind: 'oneway' },
+  { name: 'registreDia', kind: 'request' },
+  { name: 'registreExporta', kind: 'request' },
+  { name: 'registreObre', kind: 'request' },
+  { name: 'registreConserva', kind: 'request' },
+  { name: 'onRegistreError', kind: 'subscription' },
 ];
 
 const BYTES_TAG = '\u0000bytes';
@@ -100,6 +107,14 @@ export interface BrinolaBridge {
   installUpdate?(): Promise<unknown>;
   onCloseRequest?(cb: () => void): void;
   confirmClose?(): void;
+  /** The as-run log: lines handed over (never awaited), a day read back, an export written, old days let go. */
+  registreInici?(rec: unknown): void;
+  registreFi?(rec: unknown): void;
+  registreDia?(day: string): Promise<unknown>;
+  registreExporta?(de: string, fins: string, resum: boolean): Promise<unknown>;
+  registreObre?(file: string): Promise<unknown>;
+  registreConserva?(dies: number): Promise<unknown>;
+  onRegistreError?(cb: (text: string) => void): void;
 }
 
 /** Event the page dispatches on `window` before a reload it asked for itself, so the close guard lets it pass. */

@@ -59,8 +59,3 @@ export function fmtDateTime(iso: string | null): string {
 export function fmtClock(iso: string | null): string {
   return iso && iso.length >= 19 ? iso.slice(11, 19) : '';
 }
-
-/** A calendar day YYYY-MM-DD as "25/12/2026". */
-export function fmtDay(day: string): string {
-  return `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
-}

@@ -1,0 +1,169 @@
+// Where the as-run log lives: in the application, the shell's day files (each line handed over, never awaited);
+// in a browser without it, the page's own object store, with the export made and downloaded in the page.
+import { bridge } from '../../core/bridge.js';
+import {
+  addDays, csvRegistre, csvResum, dayOf, entryOf, exportName, isDay, withEnd,
+  type EntradaRegistre, type FiRegistre, type IniciRegistre,
+} from '../../../common/as-run.js';
+import { isoLocal } from '../../../common/time-format.js';
+
+export interface ExportResult {
+  /** The file written: a path in the application, a downloaded file's name in a browser. */
+  fitxer?: string;
+  entrades?: number;
+  /** True when the page downloaded it (a browser); the application can open its file. */
+  baixat?: boolean;
+  error?: string;
+}
+
+export interface LogStore {
+  start(rec: IniciRegistre): void;
+  end(rec: FiRegistre): void;
+  day(day: string): Promise<EntradaRegistre[]>;
+  exportCsv(de: string, fins: string, resum: boolean): Promise<ExportResult>;
+  keep(dies: number): Promise<void>;
+  /** Opens an exported file with its usual program; null when this store cannot. */
+  open: ((file: string) => Promise<string | null>) | null;
+  /** Subscribes to the store's write failures (the first of a run only). */
+  onFailure(cb: (text: string) => void): void;
+}
+
+const errorOf = (v: unknown): string | null =>
+  v && typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string' ? (v as { error: string }).error : null;
+
+/** The shell's day files, through the bridge. */
+function shellStore(): LogStore {
+  const b = bridge!;
+  return {
+    start: (rec) => b.registreInici?.(rec),
+    end: (rec) => b.registreFi?.(rec),
+    async day(day) {
+      const v = await b.registreDia?.(day).catch(() => []);
+      return Array.isArray(v) ? (v as EntradaRegistre[]) : [];
+    },
+    async exportCsv(de, fins, resum) {
+      const v = await b.registreExporta?.(de, fins, resum).catch((e: unknown) => ({ error: String(e) }));
+      const err = errorOf(v);
+      if (err) return { error: err };
+      const r = (v ?? {}) as ExportResult;
+      return { fitxer: r.fitxer, entrades: r.entrades };
+    },
+    async keep(dies) {
+      await b.registreConserva?.(dies).catch(() => {});
+    },
+    open: b.registreObre
+      ? async (file) => errorOf(await b.registreObre!(file).catch((e: unknown) => ({ error: String(e) })))
+      : null,
+    onFailure: (cb) => b.onRegistreError?.(cb),
+  };
+}
+
+const DB_NAME = 'soundboardRegistre';
+const STORE = 'entrades';
+
+/** A request's result as a promise. */
+function done<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+  });
+}
+
+/** The page's own object store: one record per entry under its id, found by its day. */
+function browserStore(): LogStore {
+  let failure: (text: string) => void = () => {};
+  let failing = false;
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        const s = req.result.createObjectStore(STORE, { keyPath: 'id' });
+        s.createIndex('dia', 'dia');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+    });
+    return db;
+  };
+  // Writes run in the order they were handed over (one transaction each, queued by the store); a refusal is said once.
+  const write = (fn: (s: IDBObjectStore) => void): void => {
+    void open()
+      .then((d) => new Promise<void>((resolve, reject) => {
+        const tx = d.transaction(STORE, 'readwrite');
+        fn(tx.objectStore(STORE));
+        tx.oncomplete = () => resolve();
+        tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
+      }))
+      .then(() => {
+        failing = false;
+      })
+      .catch((e: unknown) => {
+        if (failing) return;
+        failing = true;
+        failure(`No s'ha pogut desar el registre d'emissió en aquest navegador (${e instanceof Error ? e.message : String(e)}). Els sons continuen sonant.`);
+      });
+  };
+  const range = async (de: string, fins: string): Promise<EntradaRegistre[]> => {
+    const d = await open();
+    const rows = await done(d.transaction(STORE).objectStore(STORE).index('dia').getAll(IDBKeyRange.bound(de, fins)) as IDBRequest<Array<EntradaRegistre & { dia: string }>>);
+    return rows.map(({ dia: _d, ...e }) => e).sort((a, b) => (a.inici < b.inici ? -1 : a.inici > b.inici ? 1 : 0));
+  };
+  return {
+    start: (rec) => write((s) => s.put({ ...entryOf(rec), dia: dayOf(rec.inici) })),
+    end: (rec) =>
+      write((s) => {
+        const get = s.get(rec.id);
+        get.onsuccess = () => {
+          const e = get.result as (EntradaRegistre & { dia: string }) | undefined;
+          if (e) s.put({ ...withEnd(e, rec), dia: e.dia });
+        };
+      }),
+    day: (day) => (isDay(day) ? range(day, day).catch(() => []) : Promise.resolve([])),
+    async exportCsv(de, fins, resum) {
+      if (!isDay(de) || !isDay(fins)) return { error: 'Les dates no són vàlides.' };
+      const [a, b] = de <= fins ? [de, fins] : [fins, de];
+      let entries: EntradaRegistre[];
+      try {
+        entries = await range(a, b);
+      } catch (e) {
+        return { error: `No s'ha pogut llegir el registre: ${e instanceof Error ? e.message : String(e)}` };
+      }
+      const name = exportName(a, b, resum);
+      const blob = new Blob([resum ? csvResum(entries) : csvRegistre(entries)], { type: 'text/csv;charset=utf-8' });
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return { fitxer: name, entrades: entries.length, baixat: true };
+    },
+    async keep(dies) {
+      const cutoff = addDays(dayOf(isoLocal(Date.now())), -dies);
+      try {
+        const d = await open();
+        const tx = d.transaction(STORE, 'readwrite');
+        const cur = tx.objectStore(STORE).index('dia').openCursor(IDBKeyRange.upperBound(cutoff, true));
+        cur.onsuccess = () => {
+          if (!cur.result) return;
+          cur.result.delete();
+          cur.result.continue();
+        };
+      } catch {
+        // an object store that cannot be opened keeps what it has
+      }
+    },
+    open: null,
+    onFailure: (cb) => {
+      failure = cb;
+    },
+  };
+}
+
+/** The store of this page: the shell's files in the application, the page's object store in a browser. */
+export function logStore(): LogStore {
+  return bridge?.registreInici ? shellStore() : browserStore();
+}
