@@ -66,7 +66,10 @@ const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** True for a calendar day written YYYY-MM-DD. */
 export function isDay(text: unknown): text is string {
-  return typeof text === 'string' && DAY_RE.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+  if (typeof text !== 'string' || !DAY_RE.test(text)) return false;
+  const t = Date.parse(`${text}T00:00:00Z`);
+  // A day past its month's end (the 30th of February) would roll over into the next month.
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === text;
 }
 
 /** The day file's name of a day. */
