@@ -173,7 +173,10 @@ function endAiring(id: number, e: ActiveEntry, how: Final): void {
   if (!e.announced) return;
   pauseAiring(e);
   e.announced = false;
-  events.soundEnded.fire({ id, key: e.key, at: Date.now(), aired: e.airedMs / 1000, planned: plannedOf(e), final: how });
+  const planned = plannedOf(e);
+  // One pass cannot sound longer than its length: more is the latency of the events that measured it.
+  const aired = !e.loopIt && planned !== null ? Math.min(e.airedMs / 1000, planned) : e.airedMs / 1000;
+  events.soundEnded.fire({ id, key: e.key, at: Date.now(), aired, planned, final: how });
 }
 
 // Where each entry's start came from, for an armed entry told at the transport's Play.

@@ -45,7 +45,7 @@ export function initAsRunLog(store: LogStore = logStore()): void {
     const start = open.get(e.id);
     if (!start) return;
     open.delete(e.id);
-    store.end(endRecord(e, start));
+    store.end(endRecord(e, start), start);
     for (const fn of changed) fn();
   });
   store.onFailure((text) => events.notice.fire({ title: "Registre d'emissió", message: text }));

@@ -18,7 +18,8 @@ export interface ExportResult {
 
 export interface LogStore {
   start(rec: IniciRegistre): void;
-  end(rec: FiRegistre): void;
+  /** Hands over an end line with the start it completes. */
+  end(rec: FiRegistre, start: IniciRegistre): void;
   day(day: string): Promise<EntradaRegistre[]>;
   exportCsv(de: string, fins: string, resum: boolean): Promise<ExportResult>;
   keep(dies: number): Promise<void>;
@@ -74,27 +75,48 @@ function browserStore(): LogStore {
   let failure: (text: string) => void = () => {};
   let failing = false;
   let db: Promise<IDBDatabase> | null = null;
+  // The database once open: writes then start their transaction at once, so an end told as the page goes away is kept.
+  let ready: IDBDatabase | null = null;
+  // A database found without its store (made by something else under this name) is taken to a version that has it.
+  const openAt = (version?: number): Promise<IDBDatabase> => new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, version);
+    req.onupgradeneeded = () => {
+      if (req.result.objectStoreNames.contains(STORE)) return;
+      const s = req.result.createObjectStore(STORE, { keyPath: 'id' });
+      s.createIndex('dia', 'dia');
+    };
+    req.onsuccess = () => {
+      const d = req.result;
+      if (d.objectStoreNames.contains(STORE)) return resolve(d);
+      d.close();
+      openAt(d.version + 1).then(resolve, reject);
+    };
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+  });
   const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        const s = req.result.createObjectStore(STORE, { keyPath: 'id' });
-        s.createIndex('dia', 'dia');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+    db ??= openAt().then((d) => (ready = d)).catch((e: unknown) => {
+      db = null; // tried again at the next write
+      throw e;
     });
     return db;
   };
   // Writes run in the order they were handed over (one transaction each, queued by the store); a refusal is said once.
   const write = (fn: (s: IDBObjectStore) => void): void => {
-    void open()
-      .then((d) => new Promise<void>((resolve, reject) => {
-        const tx = d.transaction(STORE, 'readwrite');
-        fn(tx.objectStore(STORE));
-        tx.oncomplete = () => resolve();
-        tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
-      }))
+    const inTx = (d: IDBDatabase): Promise<void> => new Promise<void>((resolve, reject) => {
+      const tx = d.transaction(STORE, 'readwrite');
+      fn(tx.objectStore(STORE));
+      // Committed at once rather than when the page next idles: an end told as the page goes away is then kept.
+      tx.commit();
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB'));
+    });
+    let written: Promise<void>;
+    try {
+      written = ready ? inTx(ready) : open().then(inTx);
+    } catch (e) {
+      written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    void written
       .then(() => {
         failing = false;
       })
@@ -111,14 +133,7 @@ function browserStore(): LogStore {
   };
   return {
     start: (rec) => write((s) => s.put({ ...entryOf(rec), dia: dayOf(rec.inici) })),
-    end: (rec) =>
-      write((s) => {
-        const get = s.get(rec.id);
-        get.onsuccess = () => {
-          const e = get.result as (EntradaRegistre & { dia: string }) | undefined;
-          if (e) s.put({ ...withEnd(e, rec), dia: e.dia });
-        };
-      }),
+    end: (rec, start) => write((s) => s.put({ ...withEnd(entryOf(start), rec), dia: dayOf(start.inici) })),
     day: (day) => (isDay(day) ? range(day, day).catch(() => []) : Promise.resolve([])),
     async exportCsv(de, fins, resum) {
       if (!isDay(de) || !isDay(fins)) return { error: 'Les dates no són vàlides.' };
@@ -135,6 +150,8 @@ function browserStore(): LogStore {
       const link = document.createElement('a');
       link.href = url;
       link.download = name;
+      // The download's click is the page's own: it must not reach the page and close the panel behind it.
+      link.addEventListener('click', (e) => e.stopPropagation());
       document.body.append(link);
       link.click();
       link.remove();
