@@ -100,16 +100,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  */
 export function readEntries(fileText: string): EntradaRegistre[] {
   const byId = new Map<string, EntradaRegistre>();
-  for (const line of fileText.split('\n')) {
-    if (!line.trim()) continue;
-    let r: Record<string, unknown>;
-    try {
-      const v: unknown = JSON.parse(line);
-      if (!v || typeof v !== 'object' || Array.isArray(v)) continue;
-      r = v as Record<string, unknown>;
-    } catch {
-      continue;
-    }
+  for (const v of parseLines(fileText)) {
+    if (!v || typeof v !== 'object' || Array.isArray(v)) continue;
+    const r = v as Record<string, unknown>;
     const id = text(r['id']);
     if (!id) continue;
     if (r['tipus'] === 'inici') {
@@ -132,6 +125,26 @@ export function readEntries(fileText: string): EntradaRegistre[] {
     }
   }
   return [...byId.values()];
+}
+
+/** Every line that parses; one parse of the whole file when all of them do (a year's export reads 200,000 lines). */
+function parseLines(fileText: string): unknown[] {
+  const body = fileText.trimEnd();
+  if (!body) return [];
+  try {
+    return JSON.parse(`[${body.replace(/\n/g, ',')}]`) as unknown[];
+  } catch {
+    const out: unknown[] = [];
+    for (const line of body.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        out.push(JSON.parse(line));
+      } catch {
+        // a cut line: only it is lost
+      }
+    }
+    return out;
+  }
 }
 
 /** An entry made from its start line alone (the end still to come). */
@@ -191,8 +204,10 @@ export function csvField(v: string): string {
 /** Seconds with a decimal comma and one decimal at most ("1,5", "4"); empty when unknown. */
 export function csvSeconds(s: number | null): string {
   if (s === null || !Number.isFinite(s)) return '';
-  const r = Math.round(s * 10) / 10;
-  return (Number.isInteger(r) ? String(r) : r.toFixed(1)).replace('.', ',');
+  const tenths = Math.round(Math.abs(s) * 10);
+  const whole = Math.floor(tenths / 10);
+  const sign = s < 0 && tenths > 0 ? '-' : '';
+  return tenths % 10 ? `${sign}${whole},${tenths % 10}` : `${sign}${whole}`;
 }
 
 export const CSV_CAPCALERA = ['Inici', 'Final', 'Segons sonats', 'Durada prevista', 'Nom', 'Categoria', 'Arxiu', 'Clau',
@@ -202,11 +217,18 @@ export const RESUM_CAPCALERA = ['Nom', 'Categoria', 'Arxiu', 'Clau', 'Vegades', 
 /** The full export: the BOM, the header, then one row per entry in the order given; CRLF line ends. */
 export function csvRegistre(entries: Iterable<EntradaRegistre>): string {
   const out: string[] = [BOM + CSV_CAPCALERA.join(';')];
+  // A sound's four names repeat over a year of entries: each is quoted once, while they stay the same. Rows are joined
+  // from lists (a template of fourteen parts per row made the export twice as slow).
+  const names = new Map<string, { nom: string; cat: string; arxiu: string; text: string }>();
   for (const e of entries) {
+    let n = names.get(e.key);
+    if (!n || n.nom !== e.nom || n.cat !== e.cat || n.arxiu !== e.arxiu) {
+      n = { nom: e.nom, cat: e.cat, arxiu: e.arxiu, text: [csvField(e.nom), csvField(e.cat), csvField(e.arxiu), csvField(e.key)].join(';') };
+      names.set(e.key, n);
+    }
     out.push([
-      fmtDateTime(e.inici), fmtDateTime(e.fi), csvSeconds(e.sonat), csvSeconds(e.durada), csvField(e.nom), csvField(e.cat),
-      csvField(e.arxiu), csvField(e.key), csvField(COM_TEXT[e.com]), csvField(e.aparell ?? ''),
-      e.final ? csvField(FINAL_TEXT[e.final]) : FINAL_DESCONEGUT, LLOC_TEXT[e.lloc], e.antena ? 'Sí' : 'No',
+      fmtDateTime(e.inici), fmtDateTime(e.fi), csvSeconds(e.sonat), csvSeconds(e.durada), n.text, COM_TEXT[e.com],
+      e.aparell === null ? '' : csvField(e.aparell), e.final ? FINAL_TEXT[e.final] : FINAL_DESCONEGUT, LLOC_TEXT[e.lloc], e.antena ? 'Sí' : 'No',
     ].join(';'));
   }
   return out.join('\r\n') + '\r\n';

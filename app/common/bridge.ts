@@ -32,8 +32,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'installUpdate', kind: 'request' },
   { name: 'onCloseRequest', kind: 'subscription' },
   { name: 'confirmClose', kind: 'oneway' },
-  { name: 'registreInici', kind: 'oneway' },
-  { name: 'registreFi', kind: 'oneway' },
+  { name: 'registreLinies', kind: 'oneway' },
   { name: 'registreDia', kind: 'request' },
   { name: 'registreExporta', kind: 'request' },
   { name: 'registreObre', kind: 'request' },
@@ -107,9 +106,8 @@ export interface BrinolaBridge {
   installUpdate?(): Promise<unknown>;
   onCloseRequest?(cb: () => void): void;
   confirmClose?(): void;
-  /** The as-run log: lines handed over (never awaited), a day read back, an export written, old days let go. */
-  registreInici?(rec: unknown): void;
-  registreFi?(rec: unknown): void;
+  /** The as-run log: start and end lines handed over in order (never awaited), a day read back, an export written, old days let go. */
+  registreLinies?(recs: unknown[]): void;
   registreDia?(day: string): Promise<unknown>;
   registreExporta?(de: string, fins: string, resum: boolean): Promise<unknown>;
   registreObre?(file: string): Promise<unknown>;

@@ -206,8 +206,13 @@ export function registerAsRunBridge(): AsRunLog {
   });
   // Only a file this shell wrote can be opened from the page.
   const exported = new Set<string>();
-  handle('registreInici', (rec) => asRun.start(rec));
-  handle('registreFi', (rec) => asRun.end(rec));
+  handle('registreLinies', (recs) => {
+    if (!Array.isArray(recs)) return;
+    for (const r of recs as unknown[]) {
+      if (asRecord(r)?.['tipus'] === 'fi') asRun.end(r);
+      else asRun.start(r);
+    }
+  });
   handle('registreDia', (day) => asRun.day(day));
   handle('registreConserva', (dies) => asRun.keep(dies));
   handle('registreExporta', async (de, fins, resum) => {

@@ -101,7 +101,8 @@ test('the section lists today newest first, an empty day says so, and the export
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td')).toHaveText([/^\d\d:\d\d:\d\d$/, 'c; nit', 'Música', /^0:0(0\.9|1\.0)$/, 'Clic al pad']);
   await expect(page.locator('#registreCompte')).toHaveText('2 sons');
-  await page.locator('#configuracio').screenshot({ path: test.info().outputPath('panell.png') });
+  await page.locator('#configuracio [data-seccio="registre"]').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('panell.png') });
 
   await page.locator('#registreDia').fill('2026-01-01');
   await expect(page.locator('#registreBuit')).toBeVisible();

@@ -296,13 +296,14 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   }
 
   if (willPlay) {
-    beginAiring(id, entry, cat.name, file.name);
     audio.play().catch((err: unknown) => {
       // A pause right after the start (the transport, a stop) interrupts the start; the entry stays.
       if ((err as { name?: string } | null)?.name === 'AbortError') return;
       diag('no ha pogut començar', key, err);
       removeActive(id, 'error');
     });
+    // Told once the player has been asked to play: what follows the start never holds the sound up.
+    beginAiring(id, entry, cat.name, file.name);
     if (flags.in) rampGain(entry, resting, effFadeIn(key), () => events.activeChanged.fire());
   } else {
     entry.paused = true; // armed until the transport's Play

@@ -4,8 +4,11 @@ import { events, type SoundEnd, type SoundStart } from '../../core/events.js';
 import { settings } from '../../core/state.js';
 import type { FiRegistre, IniciRegistre } from '../../../common/as-run.js';
 import { isoLocal } from '../../../common/time-format.js';
-import { logStore, type LogStore } from './log-store.js';
+import { logStore, type Linia, type LogStore } from './log-store.js';
 import { initAsRunSection } from './as-run-section.js';
+
+/** How long lines wait before they are handed over, ms (then at the page's next idle moment, as long again at most). */
+const HAND_WAIT_MS = 250;
 
 // Ids of this page's life: the engine's entry ids start again at each load, so each load has its own prefix.
 const SESSION = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -34,20 +37,41 @@ export function initAsRunLog(store: LogStore = logStore()): void {
   // The starts still waiting for their end, by the engine's entry id.
   const open = new Map<number, IniciRegistre>();
   const changed: Array<() => void> = [];
+  // Lines wait a moment and go over together at an idle time, so handing them over never competes with a sound that is
+  // starting (the press, then the file's first bytes); the page going away hands over what waits at once.
+  let queued: Linia[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (!queued.length) return;
+    const now = queued;
+    queued = [];
+    store.hand(now);
+    for (const fn of changed) fn();
+  };
+  const later = (line: Linia): void => {
+    queued.push(line);
+    if (timer !== null) return;
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: HAND_WAIT_MS });
+      else flush();
+    }, HAND_WAIT_MS);
+  };
   events.soundStarted.on((s) => {
     if (s.how.com === 'previa') return;
-    const rec = startRecord(s, settings.onAir);
-    open.set(s.id, rec);
-    store.start(rec);
-    for (const fn of changed) fn();
+    const start = startRecord(s, settings.onAir);
+    open.set(s.id, start);
+    later({ start });
   });
   events.soundEnded.on((e) => {
     const start = open.get(e.id);
     if (!start) return;
     open.delete(e.id);
-    store.end(endRecord(e, start), start);
-    for (const fn of changed) fn();
+    later({ start, end: endRecord(e, start) });
+    if (e.final === 'tancat') flush();
   });
+  window.addEventListener('pagehide', flush);
   store.onFailure((text) => events.notice.fire({ title: "Registre d'emissió", message: text }));
   void store.keep(settings.registreDies);
   initAsRunSection(store, (fn) => changed.push(fn));

@@ -16,10 +16,12 @@ export interface ExportResult {
   error?: string;
 }
 
+/** A line to hand over: a start, or an end with the start it completes. */
+export type Linia = { start: IniciRegistre; end?: undefined } | { start: IniciRegistre; end: FiRegistre };
+
 export interface LogStore {
-  start(rec: IniciRegistre): void;
-  /** Hands over an end line with the start it completes. */
-  end(rec: FiRegistre, start: IniciRegistre): void;
+  /** Hands lines over in their order; never waits for them to be written. */
+  hand(lines: Linia[]): void;
   day(day: string): Promise<EntradaRegistre[]>;
   exportCsv(de: string, fins: string, resum: boolean): Promise<ExportResult>;
   keep(dies: number): Promise<void>;
@@ -36,8 +38,7 @@ const errorOf = (v: unknown): string | null =>
 function shellStore(): LogStore {
   const b = bridge!;
   return {
-    start: (rec) => b.registreInici?.(rec),
-    end: (rec) => b.registreFi?.(rec),
+    hand: (lines) => b.registreLinies?.(lines.map((l) => l.end ?? l.start)),
     async day(day) {
       const v = await b.registreDia?.(day).catch(() => []);
       return Array.isArray(v) ? (v as EntradaRegistre[]) : [];
@@ -132,8 +133,10 @@ function browserStore(): LogStore {
     return rows.map(({ dia: _d, ...e }) => e).sort((a, b) => (a.inici < b.inici ? -1 : a.inici > b.inici ? 1 : 0));
   };
   return {
-    start: (rec) => write((s) => s.put({ ...entryOf(rec), dia: dayOf(rec.inici) })),
-    end: (rec, start) => write((s) => s.put({ ...withEnd(entryOf(start), rec), dia: dayOf(start.inici) })),
+    hand: (lines) =>
+      write((s) => {
+        for (const { start, end } of lines) s.put({ ...(end ? withEnd(entryOf(start), end) : entryOf(start)), dia: dayOf(start.inici) });
+      }),
     day: (day) => (isDay(day) ? range(day, day).catch(() => []) : Promise.resolve([])),
     async exportCsv(de, fins, resum) {
       if (!isDay(de) || !isDay(fins)) return { error: 'Les dates no són vàlides.' };
@@ -182,5 +185,5 @@ function browserStore(): LogStore {
 
 /** The store of this page: the shell's files in the application, the page's object store in a browser. */
 export function logStore(): LogStore {
-  return bridge?.registreInici ? shellStore() : browserStore();
+  return bridge?.registreLinies ? shellStore() : browserStore();
 }
