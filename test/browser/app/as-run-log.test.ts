@@ -77,6 +77,7 @@ test('a show\'s sounds are in the day file with how they started and ended; a ki
     v.padKeys[c!] = 'c';
     v.padNext[s!] = c;
     v.scriptItems = [{ id: 'g1', key: f }];
+    (window as any).__brinolaCore.settings.saveSettings();
   }, [CORTINA, SINTONIA, FONS]);
 
   // A click, stopped by a second click at 1.5 s of its 4 s.
@@ -175,4 +176,20 @@ test('a show\'s sounds are in the day file with how they started and ended; a ki
   expect(table.filter((r) => r[10] === 'Substituït').map((r) => r[7])).toEqual([CORTINA, FONS]);
   expect(table.map((r) => r[8]).slice(1)).toEqual(['Clic al pad', 'Tecla', 'Clic al pad', 'Encadenat', 'Següent', 'Comandament', 'Clic al pad', 'Encadenat']);
   await page.locator('#dlgCancel').click();
+});
+
+test('closing the window while a sound plays completes its entry as ended by the window closing', async ({ app }) => {
+  writeWav(join(app.soundDir, FONS), { seconds: 30, tone: 330 });
+  const run = await app.launch();
+  const page = run.page;
+  await page.locator(pad(FONS)).waitFor();
+  await page.evaluate(() => ((window as any).__brinolaCore.values.guardExit = false));
+  await page.locator(pad(FONS)).click();
+  await waitLogged(app.userData, FONS, 1, false);
+  await expect.poll(() => position(page, FONS)).toBeGreaterThan(1);
+  await page.close({ runBeforeUnload: true }); // the window's close button
+  expect(await run.exited).toBe(0);
+  const [e] = logged(app.userData);
+  expect(e).toMatchObject({ key: FONS, com: 'clic', final: 'tancat' });
+  expect(e!.sonat).toBeGreaterThan(1);
 });
