@@ -50,7 +50,7 @@ export function entra(): void {
 }
 
 /** Sends one remote command; its answer is not looked at, only a failure to send at all is shown. */
-export function ordre(path: '/toca' | '/edita', data: object = {}): void {
+export function ordre(path: '/toca' | '/edita' | '/sonat', data: object = {}): void {
   fetch(`${path}?c=${encodeURIComponent(R.codi)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -3,14 +3,14 @@
 import { test, expect } from './page-fixture.js';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { call, openLibrary, press, setSettings, waitEntries } from './playback-page.js';
+import { call, installView, openLibrary, press, setSettings, sound, waitEntries } from './playback-page.js';
 
 const A = 'Efectes/a.wav';
 const B = 'Efectes/b.wav';
 const C = 'Música/c; nit.wav';
 const LIB = { Efectes: { 'a.wav': { seconds: 8, tone: 440 }, 'b.wav': { seconds: 8, tone: 660 } }, Música: { 'c; nit.wav': { seconds: 1, tone: 330 } } };
 
-interface Logged { key: string; com: string; final: string | null; sonat: number | null; antena: boolean; inici: string }
+interface Logged { key: string; com: string; final: string | null; sonat: number | null; antena: boolean; inici: string; aparell: string | null; lloc: string; durada: number | null }
 
 /** What the page's object store holds, in start order (nothing until the page has written its first line). */
 async function logged(page: Page): Promise<Logged[]> {
@@ -131,4 +131,28 @@ test('the section lists today newest first, an empty day says so, and the export
     }
     await page.locator('#dlgOk').click();
   }
+});
+
+test('a device that plays a sound on its own speaker is logged with that place and its address; a start from it, with its address', async ({ board }) => {
+  const categories = [{ name: 'Efectes', files: [sound(board, 'Efectes', 'a.wav', { seconds: 8, tone: 440 })] }];
+  await board.open({
+    bridge: { getFolder: () => '/sons', scan: () => ({ root: '/sons', name: 'Sons', categories }), remotEstat: () => {} },
+    notices: ['onRemotOrdre'],
+  });
+  const page = board.page;
+  await page.waitForFunction(() => (window as any).__brinolaTest?.state.itemByKey.size === 1);
+  await installView(page);
+  const here = { tipus: 'sonat', ref: 'k3-1', key: A, aparell: '192.168.1.31' };
+  await board.notify('onRemotOrdre', { ...here, fase: 'inici' });
+  await board.notify('onRemotOrdre', { ...here, fase: 'inici' }); // told twice: one entry
+  await board.notify('onRemotOrdre', { tipus: 'sonat', ref: 'k3-2', key: 'Efectes/cap.wav', fase: 'inici', aparell: '192.168.1.31' }); // no such sound
+  await expect.poll(async () => (await logged(page)).length).toBe(1);
+  expect(await page.evaluate(() => (window as any).__brinolaTest.engine.active.size)).toBe(0); // nothing plays here
+  await board.notify('onRemotOrdre', { ...here, fase: 'fi', sonat: 2.5, final: 'fos' });
+  await expect.poll(async () => (await logged(page))[0]).toMatchObject({ key: A, com: 'remot', aparell: '192.168.1.31', lloc: 'aparell', sonat: 2.5, final: 'fos', durada: 8 });
+
+  await board.notify('onRemotOrdre', { tipus: 'toca', key: A, aparell: '192.168.1.32' });
+  await waitEntries(page, 'e.length === 1 && e[0].pos > 0.2');
+  await board.notify('onRemotOrdre', { tipus: 'toca', key: A, aparell: '192.168.1.32' });
+  await expect.poll(async () => (await logged(page))[1]).toMatchObject({ key: A, com: 'remot', aparell: '192.168.1.32', lloc: 'ordinador', final: 'aturat' });
 });

@@ -135,6 +135,8 @@ describe('routes in order', () => {
     ['POST', `/seguent?${C}`, true, 200, JSON_T, '{"ok":true}', 'seguent'],
     ['POST', `/edita?${C}`, true, 200, JSON_T, '{"ok":true}', 'edita'],
     ['POST', `/edita?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
+    ['POST', `/sonat?${C}`, true, 200, JSON_T, '{"ok":true}', 'sonat'],
+    ['POST', `/sonat?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
     ['POST', `/Toca?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
     ['POST', `/res?${C}`, true, 404, JSON_T, '{"error":"no existeix"}'],
     ['GET', `/toca?${C}`, false, 404, undefined, ''],
@@ -147,7 +149,7 @@ describe('routes in order', () => {
     expect(a.status).toBe(status);
     expect(a.headers['content-type']).toBe(type);
     if (body !== '*') expect(a.body.toString()).toBe(body);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', tipus === 'toca' ? { tipus, aparell: '127.0.0.1' } : { tipus }]] : []);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', tipus === 'toca' || tipus === 'sonat' ? { tipus, aparell: '127.0.0.1' } : { tipus }]] : []);
   });
 
   it('serves the prepared page with the build flag and version first in its script, and the icon file', async () => {

@@ -561,6 +561,39 @@ export function refuseSound(key: string): void {
   events.soundRefused.fire(key);
 }
 
+// ---- what a device played itself --------------------------------------------
+
+// The device sounds that began, by the device's own reference: each takes an id of the engine's, never reused.
+const deviceSounds = new Map<string, { id: number; key: string }>();
+
+/**
+ * A sound a device of the remote played on its own speaker (`aparell` is its address): told as a start, or, with
+ * `end`, as the end of the start under the same `ref` (seconds it sounded, how it ended). Nothing else plays here.
+ */
+export function deviceSound(ref: string, key: string, aparell: string, end: { sonat: number; final: Final } | null): void {
+  if (end) {
+    const s = deviceSounds.get(ref);
+    if (!s) return;
+    deviceSounds.delete(ref);
+    events.soundEnded.fire({ id: s.id, key: s.key, at: Date.now(), aired: Math.max(0, end.sonat), planned: plannedOfKey(s.key), final: end.final });
+    return;
+  }
+  const item = state.itemByKey.get(key);
+  if (!item || deviceSounds.has(ref)) return;
+  const id = ++activeIdCounter;
+  deviceSounds.set(ref, { id, key });
+  events.soundStarted.fire({
+    id, key, name: nameOf(item), cat: item.catName, file: item.file.name, at: Date.now(), planned: plannedOfKey(key), how: { com: 'remot', aparell }, lloc: 'aparell',
+  });
+}
+
+/** A sound's planned length from its trim and known duration, null while unknown. */
+function plannedOfKey(key: string): number | null {
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, key));
+  const end = tEnd ?? state.durationCache.get(key);
+  return end === undefined || !Number.isFinite(end) ? null : Math.max(0, end - tStart);
+}
+
 // ---- what the layers above ask of playback ---------------------------------
 
 /** True while any active entry exists (playing, paused, armed or fading). */

@@ -1,7 +1,7 @@
 // The devices' commands: each is carried out as the computer's own controls would, then the record is published.
 import { settings, state } from '../../core/state.js';
 import { events } from '../../core/events.js';
-import { gStop, togglePlayKey } from '../../audio/engine.js';
+import { deviceSound, gStop, togglePlayKey } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { editaTauler } from './board-edits.js';
 import { editaSo } from './sound-edits.js';
@@ -38,6 +38,15 @@ function whenPlaying(media: HTMLMediaElement, fn: () => void): void {
   media.addEventListener('playing', run, { once: true });
 }
 
+/** What a device played on its own speaker, for the log: its start, or its end with what it sounded. */
+function soAparell(o: Record<string, unknown>): void {
+  const { fase, ref, key, sonat, final } = o;
+  if (typeof ref !== 'string' || typeof key !== 'string' || (fase !== 'inici' && fase !== 'fi')) return;
+  const aparell = typeof o['aparell'] === 'string' ? o['aparell'] : '';
+  const how = final === 'aturat' || final === 'fos' ? final : 'acabat';
+  deviceSound(`${aparell} ${ref}`, key, aparell, fase === 'fi' ? { sonat: typeof sonat === 'number' ? sonat : 0, final: how } : null);
+}
+
 /**
  * Carries out one remote command as the computer's own controls would, then publishes whatever it was: at once, or,
  * when it started a sound from its file, as soon as that sound plays (40 ms at the latest).
@@ -59,6 +68,9 @@ export function ordreRemota(ordre: unknown): void {
       break;
     case 'edita':
       if (!editaTauler(o['camp'], o['valor'])) editaSo(o['key'], o['camp'], o['valor']);
+      break;
+    case 'sonat':
+      soAparell(o);
       break;
     case 'seguent':
       if (settings.scriptEnabled) events.nextRequested.fire();
