@@ -111,6 +111,14 @@ test('the section lists today newest first, an empty day says so, and the export
   await page.locator('#registreAvui').click();
   await expect(rows).toHaveCount(2);
 
+  // The days kept: a decimal comma is taken to whole days and stored; a text that is no number leaves them as they were.
+  await page.locator('#registreConservar').fill('30,4');
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).registreDies)).toBe(30);
+  await page.locator('#registreConservar').fill('molts');
+  await expect(page.locator('#registreConservar')).toHaveAttribute('aria-invalid', '');
+  await page.locator('#registreConservar').blur();
+  await expect(page.locator('#registreConservar')).toHaveValue('30');
+
   for (const resum of [false, true]) {
     await page.locator('#registreExportar').click();
     if (resum) await page.locator('#registreResum').check();

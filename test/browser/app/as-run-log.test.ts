@@ -4,7 +4,7 @@
 import { test, expect, freePort, type RunningApp } from '../app-fixture.js';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWav } from '../../fixtures/wav.js';
 import { readEntries, type EntradaRegistre } from '../../../app/common/as-run.js';
@@ -154,6 +154,8 @@ test('a show\'s sounds are in the day file with how they started and ended; a ki
   await page.locator('#dlgRows').screenshot({ path: test.info().outputPath('exporta.png') });
   await page.locator('#dlgOk').click();
   await expect(page.locator('#dlgTitle')).toHaveText('Exportat');
+  await expect(page.locator('#dlgOk')).toHaveText('Obrir');
+  await page.screenshot({ path: test.info().outputPath('exportat.png') });
   const path = await page.locator('#dlgMsg b, #dlgMsg strong').innerText();
   expect(path.startsWith(home)).toBe(true);
   const bytes = readFileSync(path);
@@ -192,4 +194,28 @@ test('closing the window while a sound plays completes its entry as ended by the
   const [e] = logged(app.userData);
   expect(e).toMatchObject({ key: FONS, com: 'clic', final: 'tancat' });
   expect(e!.sonat).toBeGreaterThan(1);
+});
+
+test('a full disk is said once in the window and never stops a sound', async ({ app }) => {
+  writeWav(join(app.soundDir, FONS), { seconds: 30, tone: 330 });
+  writeWav(join(app.soundDir, SINTONIA), { seconds: 30, tone: 550 });
+  // Today's day file is the full device: every line written to it fails as on a full disk.
+  const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
+  mkdirSync(join(app.userData, 'registre'), { recursive: true });
+  symlinkSync('/dev/full', join(app.userData, 'registre', `${day}.jsonl`));
+  const run = await app.launch();
+  const page = run.page;
+  await page.locator(pad(FONS)).waitFor();
+  await page.evaluate(() => ((window as any).__brinolaCore.values.multi = true));
+  await page.locator(pad(FONS)).click();
+  await expect(page.locator('#dlgTitle')).toHaveText("Registre d'emissió");
+  await expect(page.locator('#dlgMsg')).toHaveText("El disc és ple: el registre d'emissió no es pot desar. Els sons continuen sonant; allibera espai perquè es torni a desar.");
+  await page.screenshot({ path: test.info().outputPath('disc-ple.png') });
+  await expect.poll(() => position(page, FONS)).toBeGreaterThan(0.5);
+  await page.locator('#dlgOk').click();
+  await page.locator(pad(SINTONIA)).click();
+  await expect.poll(() => position(page, SINTONIA)).toBeGreaterThan(1); // its lines failed too, after the first ones
+  await expect.poll(() => position(page, FONS)).toBeGreaterThan(1.5);
+  await expect(page.locator('#appDialog')).toBeHidden();
+  expect(run.output().match(/Registre d'emissió: no s'ha pogut escriure/g)).toHaveLength(1);
 });
