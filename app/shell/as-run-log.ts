@@ -15,6 +15,7 @@ import { log } from './log.js';
 
 /** Longest range of days one export reads. */
 export const MAX_EXPORT_DIES = 4000;
+const READ_AT_ONCE = 16;
 const DAY_FILE_RE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
 const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
 
@@ -161,7 +162,11 @@ export function createAsRunLog(dir: string, onFailure: (text: string) => void, n
       if (addDays(a, MAX_EXPORT_DIES) < b) return { error: `Es poden exportar com a molt ${MAX_EXPORT_DIES} dies de cop.` };
       await queue;
       const entries: EntradaRegistre[] = [];
-      for (const d of await daysBetween(a, b)) for (const e of await readDay(d)) entries.push(e);
+      const days = await daysBetween(a, b);
+      // A few files read at once (a year is 365 of them), kept in day order.
+      for (let i = 0; i < days.length; i += READ_AT_ONCE) {
+        for (const list of await Promise.all(days.slice(i, i + READ_AT_ONCE).map(readDay))) for (const e of list) entries.push(e);
+      }
       const text = resum === true ? csvResum(entries) : csvRegistre(entries);
       try {
         await mkdir(outDir, { recursive: true });
