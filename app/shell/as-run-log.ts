@@ -81,6 +81,9 @@ export function failureText(e: unknown): string {
 export function createAsRunLog(dir: string, onFailure: (text: string) => void, now: () => number = Date.now): AsRunLog {
   let queue: Promise<void> = Promise.resolve();
   let failing = false;
+  // The days the page asked to keep, and the day last written: a show that runs past midnight lets old days go then too.
+  let keepDays: number | null = null;
+  let lastDay: string | null = null;
   // Files whose last line was checked in this run: a line cut by a crash gets its line end before anything follows it.
   const checked = new Set<string>();
 
@@ -106,7 +109,10 @@ export function createAsRunLog(dir: string, onFailure: (text: string) => void, n
 
   function append(day: string, rec: IniciRegistre | FiRegistre): void {
     const line = JSON.stringify(rec) + '\n';
+    const newDay = lastDay !== null && day > lastDay && keepDays !== null ? keepDays : null;
+    if (lastDay === null || day > lastDay) lastDay = day;
     queue = queue.then(async () => {
+      if (newDay !== null) await prune(newDay).catch(() => 0);
       try {
         await mkdir(dir, { recursive: true });
         const file = join(dir, dayFile(day));
@@ -140,7 +146,7 @@ export function createAsRunLog(dir: string, onFailure: (text: string) => void, n
     return names.map((n) => DAY_FILE_RE.exec(n)?.[1]).filter((d): d is string => !!d && d >= de && d <= fins).sort();
   }
 
-  return {
+  const api: AsRunLog = {
     start(rec) {
       const r = asRecord(rec);
       const line = r && startLine(r);
@@ -179,23 +185,29 @@ export function createAsRunLog(dir: string, onFailure: (text: string) => void, n
       }
     },
     async keep(dies) {
-      const n = typeof dies === 'number' && Number.isFinite(dies) ? Math.max(1, Math.round(dies)) : REGISTRE_DIES;
-      const cutoff = addDays(dayOf(isoLocal(now())), -n);
+      keepDays = typeof dies === 'number' && Number.isFinite(dies) ? Math.max(1, Math.round(dies)) : REGISTRE_DIES;
       await queue;
-      let gone = 0;
-      for (const d of await daysBetween('0000-00-00', cutoff)) {
-        if (d >= cutoff) continue;
-        try {
-          await unlink(join(dir, dayFile(d)));
-          gone++;
-        } catch {
-          // a file that will not go stays for the next time
-        }
-      }
-      return gone;
+      return prune(keepDays);
     },
     flush: () => queue,
   };
+
+  /** Removes the day files more than `n` days before today; answers how many went. */
+  async function prune(n: number): Promise<number> {
+    const cutoff = addDays(dayOf(isoLocal(now())), -n);
+    let gone = 0;
+    for (const d of await daysBetween('0000-00-00', cutoff)) {
+      if (d >= cutoff) continue;
+      try {
+        await unlink(join(dir, dayFile(d)));
+        gone++;
+      } catch {
+        // a file that will not go stays for the next time
+      }
+    }
+    return gone;
+  }
+  return api;
 }
 
 /** Registers the log's bridge members on the configuration folder's `registre` folder; exports go to the downloads folder. */

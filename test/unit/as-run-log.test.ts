@@ -157,6 +157,21 @@ describe('the shell\'s day files', () => {
     expect(readdirSync(dir).sort()).toEqual(['2024-01-01.json', '2026-12-25.jsonl', 'notes.txt']);
   });
 
+  it('a show running past midnight lets the old days go when the first line of the new day is written', async () => {
+    let now = Date.UTC(2026, 11, 25, 12);
+    const dir = join(mkdtempSync(join(tmpdir(), 'brinola-registre-')), 'registre');
+    const log = createAsRunLog(dir, () => {}, () => now);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '2026-12-23.jsonl'), '');
+    expect(await log.keep(2)).toBe(0);
+    log.start(start('a'));
+    await log.flush();
+    now = Date.UTC(2026, 11, 26, 12);
+    log.start({ ...start('b'), inici: '2026-12-26T00:00:05.000+01:00' });
+    await log.flush();
+    expect(readdirSync(dir).sort()).toEqual(['2026-12-25.jsonl', '2026-12-26.jsonl']);
+  });
+
   it('exports a range in day order into a free name; an empty range gives the header alone; bad dates are refused', async () => {
     const { dir, log } = fresh();
     const out = join(dir, '..', 'Baixades');
