@@ -8,6 +8,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, symli
 import { join } from 'node:path';
 import { writeWav } from '../../fixtures/wav.js';
 import { readEntries, type EntradaRegistre } from '../../../app/common/as-run.js';
+import { fmtTimeD } from '../../../app/common/time-format.js';
 
 const FALCA = 'Publicitat/Falca; Bar Centre.wav';
 const SINTONIA = 'Efectes/Sintonia.wav';
@@ -145,7 +146,7 @@ test('a show\'s sounds are in the day file with how they started and ended; a ki
   await expect(rows.nth(0).locator('td')).toHaveText([/^\d\d:\d\d:\d\d$/, 'Cortina', 'Efectes', /^0:0(2\.9|3\.0)$/, 'Encadenat']);
   await expect(rows.nth(1).locator('td')).toHaveText([/./, 'Sintonia', 'Efectes', /^0:0(0\.9|1\.0)$/, 'Clic al pad']);
   await expect(rows.nth(2).locator('td')).toHaveText([/./, 'Falca; Bar Centre', 'Publicitat', '—', 'Comandament (127.0.0.1)']);
-  await expect(rows.nth(7).locator('td').nth(3)).toHaveText(/^0:01\.[45]$/);
+  await expect(rows.nth(7).locator('td').nth(3)).toHaveText(fmtTimeD(falca!.sonat!)); // the 1.5 s stop, as logged
   await page.locator('#configuracio .conf-seccio[data-seccio="registre"]').screenshot({ path: test.info().outputPath('registre.png') });
 
   // The day's export, read back as a spreadsheet would with «;» as the separator.
