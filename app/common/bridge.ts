@@ -42,6 +42,12 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'desaCopia', kind: 'oneway' },
   { name: 'llegeixCopia', kind: 'request' },
   { name: 'pendingUpdate', kind: 'request' },
+  { name: 'registreLinies', kind: 'oneway' },
+  { name: 'registreDia', kind: 'request' },
+  { name: 'registreExporta', kind: 'request' },
+  { name: 'registreObre', kind: 'request' },
+  { name: 'registreConserva', kind: 'request' },
+  { name: 'onRegistreError', kind: 'subscription' },
 ];
 
 const BYTES_TAG = '\u0000bytes';
@@ -124,6 +130,13 @@ export interface BrinolaBridge {
   llegeixCopia?(): Promise<CopyRecords | null>;
   /** The update found in this run, for a page that starts after its notice went out; null when none. */
   pendingUpdate?(): Promise<unknown>;
+  /** The as-run log: start and end lines handed over in order (never awaited), a day read back, an export written, old days let go. */
+  registreLinies?(recs: unknown[]): void;
+  registreDia?(day: string): Promise<unknown>;
+  registreExporta?(de: string, fins: string, resum: boolean): Promise<unknown>;
+  registreObre?(file: string): Promise<unknown>;
+  registreConserva?(dies: number): Promise<unknown>;
+  onRegistreError?(cb: (text: string) => void): void;
 }
 
 /** Event the page dispatches on `window` before a reload it asked for itself, so the close guard lets it pass. */

@@ -38,3 +38,24 @@ export function fmtLength(s: number): string {
 export function fmtRemaining(s: number): string {
   return '-' + fmtLength(s);
 }
+
+/** `ms` of Unix time as local ISO 8601 with milliseconds and the offset ("2026-12-25T17:03:12.345+01:00"). */
+export function isoLocal(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+  const off = -d.getTimezoneOffset();
+  const a = Math.abs(off);
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:` +
+    `${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}${off >= 0 ? '+' : '-'}${p(Math.floor(a / 60))}:${p(a % 60)}`;
+}
+
+/** A local ISO time as the local date and time a spreadsheet reads ("25/12/2026 17:03:12"), as it was there; empty when none. */
+export function fmtDateTime(iso: string | null): string {
+  if (!iso || iso.length < 19) return '';
+  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 19)}`;
+}
+
+/** The time of day of a local ISO time ("17:03:12"), as it was there; empty when none. */
+export function fmtClock(iso: string | null): string {
+  return iso && iso.length >= 19 ? iso.slice(11, 19) : '';
+}

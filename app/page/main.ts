@@ -30,6 +30,7 @@ import { initRecording } from './features/recording/recording.js';
 import { initUpdates } from './features/updates/updates.js';
 import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
+import { initAsRunLog } from './features/as-run-log/as-run-log.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -65,6 +66,8 @@ function start(): void {
   // 2. load the settings record and set every control from it
   loadSettings();
   initControls();
+  // the as-run log keeps the days the settings say, so it starts once they are loaded
+  initAsRunLog();
   // 3. application only: update notice, remote publishing
   initUpdates();
   initRemoteState();

@@ -82,7 +82,7 @@ export function entra(): void {
 }
 
 /** Sends one remote command; its answer is not looked at, only a failure to send at all is shown, until one goes through. */
-export function ordre(path: '/toca' | '/edita' | '/atura' | '/seguent', data: object = {}): void {
+export function ordre(path: '/toca' | '/edita' | '/atura' | '/seguent' | '/sonat', data: object = {}): void {
   fetch(`${path}?c=${encodeURIComponent(R.codi)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

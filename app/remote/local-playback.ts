@@ -3,6 +3,7 @@ import type { PadSo, SonantRemot } from '../common/remote-record.js';
 import { $, R, hooks, padDe } from './state.js';
 import { desa, llegeix } from './store.js';
 import { avisLlum } from './connection.js';
+import { informaRegistre, type FinalAqui } from './as-run-report.js';
 
 /** The most sounds the device plays at once in its multi mode. */
 export const MAX_ALHORA = 3;
@@ -18,6 +19,8 @@ interface Local {
   objectiu: number;
   /** At its talk-over level now. */
   abaixat: boolean;
+  /** Tells the computer's log how it ended. */
+  acaba: (final: FinalAqui) => void;
 }
 
 const locals = new Map<string, Local>();
@@ -128,6 +131,7 @@ export function adrecaSo(key: string): string {
 
 function oblida(key: string, l: Local): void {
   if (locals.get(key) === l) locals.delete(key);
+  l.acaba('acabat');
 }
 
 /** Plays a pad on the device, or stops it when it already plays here (a second tap stops it). */
@@ -142,7 +146,7 @@ export function tocaAqui(pad: PadSo): void {
   const baix = !!p.duck;
   const objectiu = volDe(p) * (baix ? num(p.duckNivell, 0.3) : 1);
   el.volume = clamp(p.fadeIn ? Math.min(SILENCI, objectiu) : Math.max(SILENCI, objectiu), 0, 1);
-  const l: Local = { el, objectiu, abaixat: baix };
+  const l: Local = { el, objectiu, abaixat: baix, acaba: informaRegistre(p.key, el) };
   const ini = num(p.ini, 0);
   const fi = typeof p.fi === 'number' && Number.isFinite(p.fi) ? p.fi : null;
   el.loop = !!p.bucle && ini === 0 && fi === null;
@@ -196,6 +200,7 @@ export function aturaUnLocal(key: string, fade?: boolean): void {
   const p = padDe(key);
   const ambFade = fade ?? !!p?.fadeOut;
   locals.delete(key);
+  l.acaba(fade === true ? 'fos' : 'aturat');
   if (ambFade) fon(l.el, l.el.volume, 0, segons(p, 'out'), () => l.el.pause());
   else {
     aturaFade(l.el);

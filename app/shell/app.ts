@@ -17,6 +17,7 @@ import { registerDiskCopyBridge } from './disk-copy.js';
 import { registerFolderBridge, startWatching, stopWatching } from './folder.js';
 import { aturaRemot, engegaRemot, registerRemoteBridge } from './remote/index.js';
 import { serveSound, setSoundBase } from './scheme.js';
+import { registerAsRunBridge } from './as-run-log.js';
 import { armUpdateCheck, registerUpdatesBridge, stopUpdates, updateSettings, type UpdateSettings } from './updates.js';
 import { BACKGROUND, BOOT_TITLE, debounceBounds, MIN_HEIGHT, MIN_WIDTH, rememberBounds, savedBounds } from './window.js';
 
@@ -106,6 +107,7 @@ export async function runShell(host: Host, opts: ShellOptions): Promise<RunningS
   });
   registerRemoteBridge();
   registerUpdatesBridge(updateSettings(opts.updates ?? {}, cfg));
+  registerAsRunBridge();
 
   // When the platform is ready.
   const webDir = findWebDir(opts.shellDir, host.paths.appDir);

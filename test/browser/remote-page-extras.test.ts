@@ -226,11 +226,17 @@ test.describe('on a tablet', () => {
     await page.waitForTimeout(1500);
     expect(await audio((a) => !a.paused && a.currentTime >= 2 && a.currentTime < 3.5)).toBe(true);
     await expect(page.locator('#sonant .xip')).toHaveCount(1);
-    expect(orders(r.win)).toEqual([]);
+    // nothing is asked of the computer: it is only told, for its log, that the device plays the sound itself
+    const played = () => orders(r.win).filter((o) => o['tipus'] === 'sonat');
+    expect(orders(r.win).filter((o) => o['tipus'] !== 'sonat')).toEqual([]);
+    expect(played()).toEqual([{ fase: 'inici', ref: expect.any(String), key: to({}).key, tipus: 'sonat', aparell: '127.0.0.1' }]);
     // a second tap stops it; by its own fade-out switch, which is off: at once
     await page.locator('#graella .pad').tap();
     await expect.poll(() => audio((a) => a.paused)).toBe(true);
     await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
+    await expect.poll(() => played().length).toBe(2);
+    expect(played()[1]).toMatchObject({ fase: 'fi', ref: played()[0]!['ref'], key: to({}).key, final: 'aturat', aparell: '127.0.0.1' });
+    expect(played()[1]!['sonat']).toBeGreaterThan(2.5);
 
     // without the loop, the trim end stops it within a frame, not at the next quarter-second time update
     await publish(estat([['A', [to({ fi: 1, retallat: true })]]]));
@@ -248,12 +254,15 @@ test.describe('on a tablet', () => {
     await expect(page.locator('#graella .pad')).toHaveCount(1);
     await page.locator('#graella .pad').tap();
     await expect(page.locator('#sonant .xip')).toHaveCount(1);
+    await expect.poll(() => orders(r.win).some((o) => o['tipus'] === 'sonat')).toBe(true); // it sounds
     await page.locator('#onSona').tap();
     await expect(page.locator('#onSona')).toHaveText("a l'ordinador");
     expect(await page.evaluate(() => localStorage.getItem('sonaAqui'))).toBe('0');
     await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
     await page.locator('#graella .pad').tap();
-    await expect.poll(() => orders(r.win)).toEqual([{ key: to({}).key, tipus: 'toca' }]);
+    await expect.poll(() => orders(r.win).filter((o) => o['tipus'] !== 'sonat')).toEqual([{ key: to({}).key, tipus: 'toca', aparell: '127.0.0.1' }]);
+    // the device told the computer's log of the sound it played, stopped by the switch
+    expect(orders(r.win).filter((o) => o['tipus'] === 'sonat').map((o) => [o['fase'], o['final']])).toEqual([['inici', undefined], ['fi', 'aturat']]);
     await page.evaluate(() => localStorage.removeItem('sonaAqui'));
   });
 

@@ -138,7 +138,7 @@ test('a tap fires and a second tap fires again (the computer stops it); a 300 ms
   await f.hold(p.x, p.y, 300);
   await f.drag(p, { x: p.x, y: p.y + 20 }, 100);
   await page.waitForTimeout(200);
-  expect(orders(r.win)).toEqual(Array(3).fill({ key: gong.key, tipus: 'toca' }));
+  expect(orders(r.win)).toEqual(Array(3).fill({ key: gong.key, tipus: 'toca', aparell: '127.0.0.1' }));
   // a standard build has no edit sheet: a long hold fires like a tap
   await f.hold(p.x, p.y, 650);
   await expect.poll(() => orders(r.win).length).toBe(4);

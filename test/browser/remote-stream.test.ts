@@ -80,7 +80,7 @@ test.describe('the served page on a phone', () => {
     await expect(page.locator('#text')).toHaveText('connectat');
     await expect(page.locator('#codi')).toBeHidden();
     await page.getByRole('button', { name: 'aplaudiments' }).tap();
-    await expect.poll(() => win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([['onRemotOrdre', { key: 'Efectes/aplaudiments.wav', tipus: 'toca' }]]);
+    await expect.poll(() => win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual([['onRemotOrdre', { key: 'Efectes/aplaudiments.wav', tipus: 'toca', aparell: '127.0.0.1' }]]);
 
     const { codi } = (await callFromPage('remotCodiNou', [])) as { codi: string };
     await expect(page.getByText('El codi no és bo.')).toBeVisible();

@@ -44,6 +44,10 @@ describe('loading the settings record', () => {
     ['a stored script total is kept', { scriptItems: [], scriptTotal: 4 }, { scriptTotal: 4 }],
     ['saved scripts need a text name and a key list', { guionsDesats: [{ nom: 'Matí', keys: [] }, { nom: 3, keys: [] }, { nom: 'x' }] },
       { guionsDesats: [{ nom: 'Matí', keys: [] }] }],
+    ['the log keeps 400 days when nothing is stored', {}, { registreDies: 400 }],
+    ['the log\'s days are taken to a whole number', { registreDies: 30.6 }, { registreDies: 31 }],
+    ['the log keeps at least a day; 0, a negative or a text give the default', { registreDies: 0 }, { registreDies: 400 }],
+    ['a text is not a number of days', { registreDies: '30' }, { registreDies: 400 }],
   ])('%s', (_name, stored, expected) => {
     expect(parseSettings(stored)).toMatchObject(expected);
   });
@@ -112,6 +116,7 @@ describe('loading the settings record', () => {
       'master', 'multi', 'sortidaId', 'sortidaNom', 'onAir', 'keepAwake', 'guardExit', 'swipeBoards', 'scriptEnabled',
       'scriptItems', 'scriptTotal', 'guionsDesats', 'autoPlay', 'fadeIn', 'fadeOut', 'duck', 'colors', 'padFades', 'padKeys',
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
+      'registreDies',
     ]);
     expect(JSON.parse(text).master).toBe(0.5);
   });

@@ -135,6 +135,8 @@ describe('routes in order', () => {
     ['POST', `/seguent?${C}`, true, 200, JSON_T, '{"ok":true}', 'seguent'],
     ['POST', `/edita?${C}`, true, 200, JSON_T, '{"ok":true}', 'edita'],
     ['POST', `/edita?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
+    ['POST', `/sonat?${C}`, true, 200, JSON_T, '{"ok":true}', 'sonat'],
+    ['POST', `/sonat?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
     ['POST', `/Toca?${C}`, false, 404, JSON_T, '{"error":"no existeix"}'],
     ['POST', `/res?${C}`, true, 404, JSON_T, '{"error":"no existeix"}'],
     ['GET', `/toca?${C}`, false, 404, undefined, ''],
@@ -147,7 +149,7 @@ describe('routes in order', () => {
     expect(a.status).toBe(status);
     expect(a.headers['content-type']).toBe(type);
     if (body !== '*') expect(a.body.toString()).toBe(body);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', { tipus }]] : []);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre')).toEqual(tipus ? [['onRemotOrdre', tipus === 'toca' || tipus === 'sonat' ? { tipus, aparell: '127.0.0.1' } : { tipus }]] : []);
   });
 
   it('serves the prepared page with the build flag and version first in its script, and the icon file', async () => {
@@ -180,12 +182,13 @@ describe('commands', () => {
   const delivered = () => win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c);
 
   it.each([
-    ['{"tipus":"edita","key":"x"}', { key: 'x', tipus: 'toca' }],
-    ['{"key":"Efectes/gong.wav"}', { key: 'Efectes/gong.wav', tipus: 'toca' }],
-    ['no és json', { tipus: 'toca' }],
-    ['[1,2]', { tipus: 'toca' }],
-    ['"text"', { tipus: 'toca' }],
-    ['', { tipus: 'toca' }],
+    // the device's address is the socket's, never the body's
+    ['{"tipus":"edita","key":"x","aparell":"10.0.0.9"}', { key: 'x', tipus: 'toca', aparell: '127.0.0.1' }],
+    ['{"key":"Efectes/gong.wav"}', { key: 'Efectes/gong.wav', tipus: 'toca', aparell: '127.0.0.1' }],
+    ['no és json', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['[1,2]', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['"text"', { tipus: 'toca', aparell: '127.0.0.1' }],
+    ['', { tipus: 'toca', aparell: '127.0.0.1' }],
   ])('body %j becomes %j', async (body, cmd) => {
     expect((await post('/toca', body)).body.toString()).toBe('{"ok":true}');
     expect(delivered()).toEqual([cmd]);
@@ -542,7 +545,7 @@ describe('access code', () => {
     // another device is not affected
     expect((await ask(`/toca?${C}`, { method: 'POST', body: '{"key":"k"}', from: '127.0.0.2' })).status).toBe(200);
     expect(JSON.parse((await ask(`/manifest.json?${C}`, { from: '127.0.0.2' })).body.toString()).start_url).toBe(`./?${C}`);
-    expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca' }, { key: 'k', tipus: 'toca' }]);
+    expect(win.notices.filter(([n]) => n === 'onRemotOrdre').map(([, c]) => c)).toEqual([{ tipus: 'toca', aparell: '127.0.0.1' }, { key: 'k', tipus: 'toca', aparell: '127.0.0.2' }]);
   });
 
   it('one address sending wrong codes is locked by its own count, and new phones with the right code get in at once', async () => {

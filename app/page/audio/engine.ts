@@ -3,7 +3,8 @@ import { settings, state, own } from '../core/state.js';
 import { saveSettings, effVol, effFadeIn, effFadeOut, effDuck } from '../core/settings.js';
 import { itemKey, nameOf, labelOf } from '../core/library.js';
 import type { FileRecord, PadFades, SoundItem } from '../core/records.js';
-import { events } from '../core/events.js';
+import { events, type StartHow } from '../core/events.js';
+import type { Final } from '../../common/as-run.js';
 import { learnDuration } from '../core/library.js';
 import { failureKind, releaseMedia } from './media-failure.js';
 import { clamp01, outputVolume, rampValue } from './volume-curve.js';
@@ -136,14 +137,55 @@ function liveCount(): number {
   return n;
 }
 
-function fadeToStop(id: number, entry: ActiveEntry): void {
+function fadeToStop(id: number, entry: ActiveEntry, how: Final): void {
   entry.fadingOut = true;
   entry.stopping = true;
+  entry.endHow = how;
   rampGain(entry, 0, effFadeOut(entry.key), () => stopSound(id));
 }
 
+// ---- what went to air --------------------------------------------------------
+
+/** The planned length of an entry in seconds (its trimmed length), null while the file's length is not known. */
+function plannedOf(e: ActiveEntry): number | null {
+  const known = state.durationCache.get(e.key);
+  const dur = Number.isFinite(e.audio.duration) && e.audio.duration > 0 ? e.audio.duration : known;
+  const end = e.tEnd ?? dur;
+  return end === undefined || !Number.isFinite(end) ? null : Math.max(0, end - e.tStart);
+}
+
+/** The entry begins to sound now: its clock runs, and its start is told the first time. */
+function beginAiring(id: number, e: ActiveEntry, catName: string, fileName: string): void {
+  if (e.airingSince === null) e.airingSince = performance.now();
+  if (e.announced) return;
+  e.announced = true;
+  events.soundStarted.fire({
+    id, key: e.key, name: e.name, cat: catName, file: fileName, at: Date.now(), planned: plannedOf(e), how: e.how, lloc: 'ordinador',
+  });
+}
+
+function pauseAiring(e: ActiveEntry): void {
+  if (e.airingSince === null) return;
+  e.airedMs += performance.now() - e.airingSince;
+  e.airingSince = null;
+}
+
+/** Tells the end of an entry that began to sound, once. */
+function endAiring(id: number, e: ActiveEntry, how: Final): void {
+  if (!e.announced) return;
+  pauseAiring(e);
+  e.announced = false;
+  const planned = plannedOf(e);
+  // One pass cannot sound longer than its length: more is the latency of the events that measured it.
+  const aired = !e.loopIt && planned !== null ? Math.min(e.airedMs / 1000, planned) : e.airedMs / 1000;
+  events.soundEnded.fire({ id, key: e.key, at: Date.now(), aired, planned, final: how });
+}
+
+// Where each entry's start came from, for an armed entry told at the transport's Play.
+const origins = new WeakMap<ActiveEntry, { cat: string; file: string }>();
+
 /** Starts a sound with its own settings; returns the new entry's id, or null when multi mode refuses it. */
-export function playSound(file: FileRecord, cat: StartCategory, forcePlay = false): number | null {
+export function playSound(file: FileRecord, cat: StartCategory, forcePlay = false, how: StartHow = { com: 'clic' }): number | null {
   const key = cat.key ?? `${cat.name}/${file.name}`.normalize('NFC');
   const flags = padFadeGet(key);
   const hadSounds = active.size > 0;
@@ -151,7 +193,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
 
   if (!settings.multi && settings.autoPlay && hadSounds) {
     // Crossfade: every entry leaves over its own fade-out time, whatever its out flag says.
-    for (const [id, e] of [...active]) fadeToStop(id, e);
+    for (const [id, e] of [...active]) fadeToStop(id, e, 'substituit');
   }
   if (settings.multi && liveCount() >= MAX_SIMULT) {
     refuseSound(key);
@@ -193,9 +235,15 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     fadingOut: false,
     stopping: false,
     ramp: null,
+    how,
+    announced: false,
+    airedMs: 0,
+    airingSince: null,
+    endHow: null,
   };
   applyVol(entry);
   active.set(id, entry);
+  origins.set(entry, { cat: cat.name, file: file.name });
 
   if (tStart > 0 && !(audio instanceof BufferSound)) {
     const seek = (): void => {
@@ -225,7 +273,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     const el = audio as HTMLMediaElement;
     const k = entry.key;
     diag('no es pot llegir', k, el.error?.code, el.error?.message);
-    removeActive(id);
+    removeActive(id, 'error');
     if (!played) events.startFailed.fire(id);
     // Only a file that reads and does not decode is marked; a read failure leaves the pad for its next press.
     void failureKind(el.src || file.src, el.error).then((kind) => {
@@ -248,15 +296,24 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     for (const ev of ['playing', 'seeked', 'timeupdate', 'ratechange']) audio.addEventListener(ev, arm);
   }
 
+  if (audio instanceof HTMLMediaElement) {
+    // What it sounded is counted from when it really plays, not from the press (the file is still being read).
+    audio.addEventListener('playing', () => {
+      if (current() && entry.airingSince !== null && entry.airedMs === 0) entry.airingSince = performance.now();
+    }, { once: true });
+  }
+
   if (willPlay) {
     audio.play().catch((err: unknown) => {
       // A pause right after the start (the transport, a stop) interrupts the start; the entry stays.
       if ((err as { name?: string } | null)?.name === 'AbortError') return;
       diag('no ha pogut començar', key, err);
       if (!current()) return;
-      removeActive(id);
+      removeActive(id, 'error');
       if (!played) events.startFailed.fire(id);
     });
+    // Told once the player has been asked to play: what follows the start never holds the sound up.
+    beginAiring(id, entry, cat.name, file.name);
     if (flags.in) rampGain(entry, resting, effFadeIn(key), () => events.activeChanged.fire());
   } else {
     entry.paused = true; // armed until the transport's Play
@@ -268,12 +325,12 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
 }
 
 /** `playSound` for a sound item under its own key. */
-export function playItem(item: SoundItem, forcePlay = false): number | null {
-  return playSound(item.file, { name: item.catName, color: item.color, key: itemKey(item) }, forcePlay);
+export function playItem(item: SoundItem, forcePlay = false, how: StartHow = { com: 'clic' }): number | null {
+  return playSound(item.file, { name: item.catName, color: item.color, key: itemKey(item) }, forcePlay, how);
 }
 
-/** A pad press: the unsupported alert, else stop every entry of the key, else start the sound. */
-export function togglePlayKey(key: string, item?: SoundItem | null): void {
+/** A pad press (a click unless `how` says a key or a device): the unsupported alert, else stop every entry of the key, else start the sound. */
+export function togglePlayKey(key: string, item?: SoundItem | null, how: StartHow = { com: 'clic' }): void {
   if (badKeys.has(key)) {
     showUnsupported(key);
     return;
@@ -284,7 +341,7 @@ export function togglePlayKey(key: string, item?: SoundItem | null): void {
     return;
   }
   const it = item ?? state.itemByKey.get(key);
-  if (it) playItem(it, false);
+  if (it) playItem(it, false, how);
 }
 
 // ---- ends -------------------------------------------------------------------
@@ -366,6 +423,7 @@ export function completeSound(id: number): void {
   release(e.audio);
   active.delete(id);
   moving.delete(e);
+  endAiring(id, e, 'acabat');
   events.activeChanged.fire();
   triggerChain(e.key);
 }
@@ -375,14 +433,14 @@ export function triggerChain(fromKey: string): void {
   const next = own(settings.padNext, fromKey);
   if (!next || next === fromKey) return;
   const item = state.itemByKey.get(next);
-  if (item) playItem(item, true);
+  if (item) playItem(item, true, { com: 'cadena' });
 }
 
 // ---- stops ------------------------------------------------------------------
 
-/** Stops an entry at once, without chaining. */
+/** Stops an entry at once, without chaining; it counts as stopped unless a stop fade said otherwise (faded, replaced). */
 export function stopSound(id: number): void {
-  removeActive(id);
+  removeActive(id, active.get(id)?.endHow ?? 'aturat');
 }
 
 /** Stops with the sound's fade-out when its out flag is on (restarting a running fade from the current gain), else at once. */
@@ -393,18 +451,19 @@ export function stopMaybeFade(id: number): void {
     stopSound(id);
     return;
   }
-  fadeToStop(id, e);
+  fadeToStop(id, e, 'aturat');
   events.activeChanged.fire();
 }
 
-/** Removes an entry and lets its player go (stopped, its file released). */
-export function removeActive(id: number): void {
+/** Removes an entry and lets its player go (stopped, its file released); `how` is its end as the log counts it. */
+export function removeActive(id: number, how: Final = 'error'): void {
   const e = active.get(id);
   if (!e) return;
   cancelRamp(e);
   release(e.audio);
   active.delete(id);
   moving.delete(e);
+  endAiring(id, e, how);
   events.activeChanged.fire();
 }
 
@@ -414,6 +473,7 @@ export function toggleDuckOne(id: number): void {
   if (!e) return;
   e.ducked = !e.ducked;
   e.stopping = false;
+  e.endHow = null;
   if (e.ducked) rampGain(e, effDuck(e.key), effFadeOut(e.key));
   else rampGain(e, 1, effFadeIn(e.key));
   events.activeChanged.fire();
@@ -435,15 +495,18 @@ export function gPause(): void {
       /* ignored */
     }
     e.paused = true;
+    pauseAiring(e);
   }
   events.activeChanged.fire();
 }
 
 /** Plays every entry, armed and fading ones included. */
 export function gPlay(): void {
-  for (const e of active.values()) {
+  for (const [id, e] of active) {
     e.audio.play().catch(() => {});
     e.paused = false;
+    const from = origins.get(e);
+    if (from) beginAiring(id, e, from.cat, from.file);
   }
   events.activeChanged.fire();
 }
@@ -455,7 +518,7 @@ export function gStop(): void {
 
 /** Fades everything out over each sound's fade-out time and stops it, whatever its flags. */
 export function gFadeOut(): void {
-  for (const [id, e] of [...active]) fadeToStop(id, e);
+  for (const [id, e] of [...active]) fadeToStop(id, e, 'fos');
   events.activeChanged.fire();
 }
 
@@ -508,6 +571,39 @@ function showUnreadable(key: string): void {
 /** Refusal feedback: the views shake the sound's pad and flash the "màx. 3" label. */
 export function refuseSound(key: string): void {
   events.soundRefused.fire(key);
+}
+
+// ---- what a device played itself --------------------------------------------
+
+// The device sounds that began, by the device's own reference: each takes an id of the engine's, never reused.
+const deviceSounds = new Map<string, { id: number; key: string }>();
+
+/**
+ * A sound a device of the remote played on its own speaker (`aparell` is its address): told as a start, or, with
+ * `end`, as the end of the start under the same `ref` (seconds it sounded, how it ended). Nothing else plays here.
+ */
+export function deviceSound(ref: string, key: string, aparell: string, end: { sonat: number; final: Final } | null): void {
+  if (end) {
+    const s = deviceSounds.get(ref);
+    if (!s) return;
+    deviceSounds.delete(ref);
+    events.soundEnded.fire({ id: s.id, key: s.key, at: Date.now(), aired: Math.max(0, end.sonat), planned: plannedOfKey(s.key), final: end.final });
+    return;
+  }
+  const item = state.itemByKey.get(key);
+  if (!item || deviceSounds.has(ref)) return;
+  const id = ++activeIdCounter;
+  deviceSounds.set(ref, { id, key });
+  events.soundStarted.fire({
+    id, key, name: nameOf(item), cat: item.catName, file: item.file.name, at: Date.now(), planned: plannedOfKey(key), how: { com: 'remot', aparell }, lloc: 'aparell',
+  });
+}
+
+/** A sound's planned length from its trim and known duration, null while unknown. */
+function plannedOfKey(key: string): number | null {
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, key));
+  const end = tEnd ?? state.durationCache.get(key);
+  return end === undefined || !Number.isFinite(end) ? null : Math.max(0, end - tStart);
 }
 
 // ---- what the layers above ask of playback ---------------------------------
@@ -582,6 +678,10 @@ function followMovedEntries(): void {
 
 /** Follows the page: a forgotten key stops playing, and each library load decodes its looped sounds and moves moved entries. */
 export function initEngine(): void {
+  // The page going away ends what sounds: each is told as ended by the window closing (nothing else changes).
+  window.addEventListener('pagehide', () => {
+    for (const [id, e] of active) endAiring(id, e, 'tancat');
+  });
   events.keyForgotten.on(stopKey);
   events.libraryLoaded.on(({ counts }) => {
     followMovedEntries();

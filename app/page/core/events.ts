@@ -3,6 +3,7 @@
 // A listener never reaches back into the firer's internals, and firing with no listener is a no-op (unit tests).
 import type { SoundItem } from './records.js';
 import type { SoundMapField } from './sound-maps.js';
+import type { Com, Final, Lloc } from '../../common/as-run.js';
 
 /** A listener of an event carrying `T`. */
 export type Listener<T> = (value: T) => void;
@@ -71,6 +72,36 @@ export interface SoundShown {
   item: SoundItem;
 }
 
+/** How a sound was started: what fired it, and the device's address when a device of the remote did. */
+export interface StartHow {
+  com: Com;
+  aparell?: string;
+}
+
+/** A sound began to sound (at its start, or an armed one at the transport's Play). Times in ms of Unix time. */
+export interface SoundStart {
+  id: number;
+  key: string;
+  name: string;
+  cat: string;
+  file: string;
+  at: number;
+  /** The planned (trimmed) length in seconds, null while the file's length is not known. */
+  planned: number | null;
+  how: StartHow;
+  lloc: Lloc;
+}
+
+/** A sound that began to sound has ended, with how and the seconds it sounded (pauses left out). */
+export interface SoundEnd {
+  id: number;
+  key: string;
+  at: number;
+  aired: number;
+  planned: number | null;
+  final: Final;
+}
+
 /** Every event of the page, by what happened. */
 export const events = {
   /** The boards list changed (a board added, removed, reordered or renamed): the tabs and the grid draw again. */
@@ -99,6 +130,10 @@ export const events = {
   activeChanged: new Emitter(),
   /** The play bar was drawn again from the active entries: views that follow them (the script band) follow. */
   activeDrawn: new Emitter(),
+  /** A sound began to sound (previews too, marked so): the as-run log writes its start. */
+  soundStarted: new Emitter<SoundStart>(),
+  /** A sound that began to sound ended (stopped, played out, faded, replaced, the page closing): the log completes it. */
+  soundEnded: new Emitter<SoundEnd>(),
   /** A media element was told to play: the play bar draws it once it really plays. */
   mediaStarting: new Emitter<HTMLMediaElement>(),
   /** The transport's switches changed (loop, pause). */

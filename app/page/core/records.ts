@@ -1,5 +1,6 @@
 // The page's records: the operator's settings, the boards, and the library's categories and sounds, with the
 // settings' defaults. Types only, plus the default record, so every layer can name them.
+import { REGISTRE_DIES } from '../../common/as-run.js';
 
 /** Per-sound fade flags. */
 export interface PadFades {
@@ -56,6 +57,8 @@ export interface Settings {
   padDups: Record<string, string>;
   padHidden: Record<string, true>;
   recInput: string;
+  /** Days the as-run log keeps. */
+  registreDies: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -65,6 +68,7 @@ export function defaultSettings(): Settings {
     swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
+    registreDies: REGISTRE_DIES,
   };
 }
 

@@ -6,6 +6,7 @@ import { BOARDS_KEY, LEGACY_LAYOUT_KEY, SETTINGS_KEY, storeGet, storeSet } from 
 import { copySaved, copyReplaced } from './disk-copy.js';
 import { SOUND_MAPS } from './sound-maps.js';
 import { EXPORT_APP } from '../../common/disk-copy.js';
+import { REGISTRE_DIES } from '../../common/as-run.js';
 
 export { settings };
 export type { Settings };
@@ -46,6 +47,11 @@ export function mapOf<T>(stored: unknown, keep: (v: unknown) => boolean): Record
   return out;
 }
 
+/** The days the as-run log keeps: a whole number of at least 1 (taken to the nearest), else the default. */
+export function keepDays(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0.5 ? Math.min(36500, Math.round(v)) : REGISTRE_DIES;
+}
+
 /** Applies every field's load rule to a parsed stored record (anything at all) and returns a full record. */
 export function parseSettings(stored: unknown): Settings {
   const s = defaultSettings();
@@ -77,6 +83,7 @@ export function parseSettings(stored: unknown): Settings {
   for (const m of SOUND_MAPS) (s as unknown as Record<string, unknown>)[m.field] = mapOf(r[m.field], m.keep);
   s.padKeys = normaliseShortcuts(s.padKeys);
   s.recInput = text(r['recInput'], '');
+  s.registreDies = keepDays(r['registreDies']);
   return s;
 }
 
@@ -94,7 +101,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 29 fields in their fixed order. */
+/** The record as written: compact JSON, all 30 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];

@@ -8,8 +8,9 @@ import * as loopPlayerMod from '../audio/loop-player.js';
 import * as audioContext from '../audio/audio-context.js';
 import * as timeline from '../audio/timeline.js';
 import { settings, state } from '../core/state.js';
+import { events } from '../core/events.js';
 
 const engine = { ...engineMod, active };
 const output = { ...outputMod, ...outputList };
 const loopPlayer = { ...loopPlayerMod, ...audioContext };
-(window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state };
+(window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state, events };

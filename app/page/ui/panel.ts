@@ -61,8 +61,11 @@ export function toggleSettings(): void {
   else openSettings();
 }
 
-/** The inside of a section a feature draws (`remot`: the remote control, application only; `dreceres`: shortcuts). */
-export function panelSlot(name: 'remot' | 'dreceres'): HTMLElement | null {
+/**
+ * The inside of a section a feature draws (`remot`: the remote control, application only; `dreceres`: shortcuts;
+ * `registre`: the as-run log).
+ */
+export function panelSlot(name: 'remot' | 'dreceres' | 'registre'): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-seccio="${name}"] > .conf-slot`);
 }
 

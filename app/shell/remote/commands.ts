@@ -6,7 +6,7 @@ import { shell } from '../context.js';
 /** Longest accepted body, in characters; one more and the connection is dropped unanswered. */
 export const MAX_COS = 4096;
 
-/** The command paths and the `tipus` each gives; `/edita` only in a custom build. */
+/** The command paths and the `tipus` each gives; `/edita` and `/sonat` (what a device played itself) only in a custom build. */
 export function tipusDe(path: string): string | null {
   switch (path) {
     case '/toca':
@@ -17,6 +17,8 @@ export function tipusDe(path: string): string | null {
       return 'seguent';
     case '/edita':
       return shell.privada ? 'edita' : null;
+    case '/sonat':
+      return shell.privada ? 'sonat' : null;
     default:
       return null;
   }
@@ -31,6 +33,11 @@ export function registreDelCos(text: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** The device's IPv4 address as the socket saw it ("::ffff:" dropped), empty when unknown. */
+export function deviceAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 /** Reads the body of a POST to a command path, delivers the command while the window exists and answers `{"ok":true}`. */
@@ -49,7 +56,8 @@ export function ordre(req: IncomingMessage, res: ServerResponse, tipus: string):
   });
   req.on('end', () => {
     if (dropped) return;
-    const cmd = { ...registreDelCos(text), tipus };
+    // A start carries the device's own address, over whatever the body says, so the log names who fired what.
+    const cmd = { ...registreDelCos(text), tipus, ...(tipus === 'toca' || tipus === 'sonat' ? { aparell: deviceAddress(req) } : {}) };
     try {
       if (shell.win) notifyPage('onRemotOrdre', cmd);
     } catch {

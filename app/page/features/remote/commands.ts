@@ -3,7 +3,7 @@ import { settings, state } from '../../core/state.js';
 import { events } from '../../core/events.js';
 import { onAirBlocked } from '../../core/on-air.js';
 import { refusatEnAntena } from '../../../common/remote-edits.js';
-import { gStop, togglePlayKey } from '../../audio/engine.js';
+import { deviceSound, gStop, togglePlayKey } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { editaTauler } from './board-edits.js';
 import { editaSo } from './sound-edits.js';
@@ -40,6 +40,15 @@ function whenPlaying(media: HTMLMediaElement, fn: () => void): void {
   media.addEventListener('playing', run, { once: true });
 }
 
+/** What a device played on its own speaker, for the log: its start, or its end with what it sounded. */
+function soAparell(o: Record<string, unknown>): void {
+  const { fase, ref, key, sonat, final } = o;
+  if (typeof ref !== 'string' || typeof key !== 'string' || (fase !== 'inici' && fase !== 'fi')) return;
+  const aparell = typeof o['aparell'] === 'string' ? o['aparell'] : '';
+  const how = final === 'aturat' || final === 'fos' ? final : 'acabat';
+  deviceSound(`${aparell} ${ref}`, key, aparell, fase === 'fi' ? { sonat: typeof sonat === 'number' ? sonat : 0, final: how } : null);
+}
+
 /**
  * Carries out one remote command as the computer's own controls would, then publishes whatever it was: at once, or,
  * when it started a sound from its file, as soon as that sound plays (40 ms at the latest).
@@ -52,7 +61,8 @@ export function ordreRemota(ordre: unknown): void {
     case 'toca': {
       const key = o['key'];
       const item = typeof key === 'string' ? state.itemByKey.get(key) : undefined;
-      if (item) togglePlayKey(key as string, item);
+      const aparell = typeof o['aparell'] === 'string' ? o['aparell'] : '';
+      if (item) togglePlayKey(key as string, item, { com: 'remot', aparell });
       break;
     }
     case 'atura':
@@ -62,6 +72,9 @@ export function ordreRemota(ordre: unknown): void {
       // on air an edit is refused as the computer's own controls refuse it, the on-air switch shaking
       if (refusatEnAntena(o['camp']) && onAirBlocked()) break;
       if (!editaTauler(o['camp'], o['valor'], o['id'])) editaSo(o['key'], o['camp'], o['valor']);
+      break;
+    case 'sonat':
+      soAparell(o);
       break;
     case 'seguent':
       if (settings.scriptEnabled) events.nextRequested.fire();

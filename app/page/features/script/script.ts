@@ -195,7 +195,7 @@ function giveBack(id: number): void {
 }
 
 /** Plays the item at `i` and removes it when it started (or was armed); a refused start keeps it. True when it played. */
-export function spPlay(i: number): boolean {
+export function spPlay(i: number, com: 'guio' | 'seguent' = 'guio'): boolean {
   const items = settings.scriptItems;
   const it = items[i];
   if (!it) return false;
@@ -209,7 +209,7 @@ export function spPlay(i: number): boolean {
     events.notice.fire(unsupportedMsg(it.key));
     return false;
   }
-  const id = playItem(item);
+  const id = playItem(item, false, { com });
   if (id === null) return false;
   const at = items.indexOf(it);
   if (at !== -1) items.splice(at, 1);
@@ -247,7 +247,7 @@ export function spSeguent(): boolean {
     dropped = true;
   }
   if (dropped) saveSettings();
-  const played = items.length > 0 && spPlay(0);
+  const played = items.length > 0 && spPlay(0, 'seguent');
   if (dropped && !played) renderScript();
   return played;
 }

@@ -352,6 +352,11 @@ function buildPanel(): Controls {
   keys.append(el('div', 'conf-slot'));
   keys.hidden = true;
 
+  // The as-run log (drawn by its module into its slot)
+  const asRun = section('registre', "Registre d'emissió");
+  asRun.append(el('div', 'conf-slot'));
+  asRun.hidden = true;
+
   // 6. Còpia de seguretat
   const backup = section('copia', 'Còpia de seguretat');
   const backupCards = el('div', 'targetes');
@@ -376,7 +381,7 @@ function buildPanel(): Controls {
   const version = el('p', 'conf-versio');
   version.id = 'versioPanel';
 
-  body.append(sons, repro, prog, ...(remote ? [remote] : []), keys, backup, restore, version);
+  body.append(sons, repro, prog, ...(remote ? [remote] : []), keys, asRun, backup, restore, version);
   panel.append(head, body);
   root.append(panel);
   // Clicks inside the panel never reach the page behind (which would close it).

@@ -34,6 +34,6 @@ export function onShortcutKey(e: KeyboardEvent): void {
   if (!item || key === null) return; // the key keeps its default action
   e.preventDefault();
   if (e.repeat) return;
-  togglePlayKey(key, item);
+  togglePlayKey(key, item, { com: 'tecla' });
 }
 

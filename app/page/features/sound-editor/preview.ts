@@ -22,12 +22,12 @@ export function stopPreview(): void {
 /** Plays the sound as the preview (even when sounds start paused), replacing a preview that plays. */
 export function playPreview(item: SoundItem): void {
   stopPreview();
-  previewId = playItem(item, true);
+  previewId = playItem(item, true, { com: 'previa' });
 }
 
 /** Moves the preview to `t` seconds of the sound, starting it first when none plays. */
 export function previewFrom(item: SoundItem, t: number): void {
-  if (previewId === null || !active.has(previewId)) previewId = playItem(item, true);
+  if (previewId === null || !active.has(previewId)) previewId = playItem(item, true, { com: 'previa' });
   if (previewId !== null) seekToTime(previewId, t);
 }
 
