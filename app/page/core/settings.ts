@@ -4,6 +4,7 @@ import { settings, own } from './state.js';
 import { defaultSettings, type Settings, type ScriptItem, type SavedScript } from './records.js';
 import { storeGet, storeSet } from './storage.js';
 import { SOUND_MAPS } from './sound-maps.js';
+import { events } from './events.js';
 
 export { settings };
 export type { Settings };
@@ -104,6 +105,7 @@ export function settingsJson(s: Settings = settings): string {
 /** Writes the whole record; a refusing storage is ignored (the values stay in memory). */
 export function saveSettings(): void {
   storeSet(SETTINGS_KEY, settingsJson());
+  events.recordSaved.fire();
 }
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null;

@@ -125,11 +125,15 @@ function sonant(): SonantRemot[] {
   return out;
 }
 
-/** The remote state record as devices read it, fields in publishing order (the shell adds `quan`). */
-export function estatPerAlMobil(): EstatRemot {
+/** Every board's pads, in board order: the heavy part of the record, built only when something in it changed. */
+export function taulersPerAlMobil(): EstatRemot['taulers'] {
+  return state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout) }));
+}
+
+/** The record without its boards: what can move while the boards stay as they were (the playing sounds, the switches). */
+export function estatSenseTaulers(): Omit<EstatRemot, 'taulers'> {
   const at = state.boards.findIndex((b) => b.id === state.currentBoardId);
   return {
-    taulers: state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout) })),
     taulerOrdinador: at < 0 ? 0 : at,
     sonant: sonant(),
     guio: settings.scriptEnabled,
@@ -140,4 +144,9 @@ export function estatPerAlMobil(): EstatRemot {
     fadeOutGlobal: settings.fadeOut,
     duckGlobal: settings.duck,
   };
+}
+
+/** The remote state record as devices read it, fields in publishing order (the shell adds `quan`). */
+export function estatPerAlMobil(): EstatRemot {
+  return { taulers: taulersPerAlMobil(), ...estatSenseTaulers() };
 }
