@@ -31,6 +31,9 @@ export function soundUrl(cat: string, file: string): string {
 
 const SONS = '/sons/';
 
+/** The answer's header that names the file's version: its size and modification time, changing whenever the file does. */
+export const VERSION_HEADER = 'X-Brinola-Versio';
+
 function answer(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
@@ -61,6 +64,7 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
   let fd: number;
   let size: number;
+  let modified: number;
   try {
     fd = openSync(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
@@ -70,12 +74,15 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
     const st = fstatSync(fd);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
+    modified = st.mtimeMs;
   } catch {
     closeSync(fd);
     return answer(res, 500, 'Error');
   }
   const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(real));
-  res.writeHead(head.status, head.headers);
+  // The page tells a changed file from the one it decoded by this. Not a cache validator: a cached sound would
+  // outlive a change on disk, and a byte range would be stitched onto the wrong file.
+  res.writeHead(head.status, { ...head.headers, [VERSION_HEADER]: `${size}-${modified}` });
   if (head.status === 416) {
     closeSync(fd);
     return void res.end();
