@@ -303,6 +303,17 @@ test.describe('script band beside the grid', () => {
     expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length)).toBe(0);
   });
 
+  test('"Següent" pressed on its very top row plays: the button does not move under the pointer', async ({ board }) => {
+    const page = await open(board, { settings: { scriptItems: items([K(1), K(2)]) } });
+    const box = (await page.locator('#guioSeguent').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 0.5);
+    await page.mouse.down();
+    expect((await page.locator('#guioSeguent').boundingBox())!.y).toBe(box.y);
+    await page.mouse.up();
+    await expect.poll(() => activeKeys(page)).toEqual([[K(1), false]]);
+    expect(await scriptKeys(page)).toEqual([K(2)]);
+  });
+
   test('turning script mode off hides the band and gives the grid its width back', async ({ board }) => {
     const page = await open(board, { sounds: 30 });
     const cols = () => page.evaluate(() => getComputedStyle(document.getElementById('graella')!).gridTemplateColumns.split(' ').length);
