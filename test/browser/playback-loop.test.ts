@@ -251,3 +251,20 @@ test.describe('the decoded cache over a long show', () => {
     expect(got).toEqual({ held: [keys3[0], keys3[2]], within: true, small: null, decoded: 0 });
   });
 });
+
+test('the audio graph rests once no loop plays on it, and a looped start wakes it and plays on its clock', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 2, tone: 440 } } }, { padFades: { [A]: loop } });
+  await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A);
+  const graph = () => page.evaluate(() => (window as any).__brinolaTest.loopPlayer.existingAudioCtx()?.state as string);
+  // Nothing plays yet: the graph made for the decoding rests.
+  await expect.poll(graph, { timeout: 10_000 }).toBe('suspended');
+  await press(page, A);
+  await expect.poll(graph).toBe('running');
+  const [e] = await entries(page);
+  expect(e!.kind).toBe('buffer');
+  await page.waitForFunction(() => (window as any).__brinolaView()[0]?.pos > 0.3);
+  // Stopped: it rests again.
+  await press(page, A);
+  await waitEntries(page, 'e.length === 0');
+  await expect.poll(graph, { timeout: 10_000 }).toBe('suspended');
+});

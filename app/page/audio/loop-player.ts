@@ -1,7 +1,7 @@
 // The decoded-buffer cache and the gapless loop player built on the page's audio graph.
 import { regionPosition } from './timeline.js';
 import { settings, state, own } from '../core/state.js';
-import { getAudioCtx } from './audio-context.js';
+import { getAudioCtx, holdAudioCtx } from './audio-context.js';
 import { fileVersion, readDuration } from './media-metadata.js';
 
 /** The longest decoded sound that enters the cache, in seconds. */
@@ -139,6 +139,8 @@ export class BufferSound implements Player {
   private isPaused = true;
   private readonly out: GainNode;
   private readonly endListeners: Array<() => void> = [];
+  // Lets the graph rest again; set while a source plays.
+  private letGo: (() => void) | null = null;
 
   /** Built paused at its region start; `trimEnd` counts only when greater than the start. */
   constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null) {
@@ -246,6 +248,7 @@ export class BufferSound implements Player {
       if (s !== this.src || this.repeat) return;
       this.src = null;
       this.isPaused = true;
+      this.letGoOfGraph();
       this.offset = this.regionEnd;
       for (const fn of [...this.endListeners]) {
         try {
@@ -255,6 +258,7 @@ export class BufferSound implements Player {
         }
       }
     };
+    this.letGo ??= holdAudioCtx();
     if (this.repeat) s.start(0, this.offset);
     else s.start(0, this.offset, Math.max(0, this.regionEnd - this.offset));
     this.src = s;
@@ -262,7 +266,13 @@ export class BufferSound implements Player {
     this.isPaused = false;
   }
 
+  private letGoOfGraph(): void {
+    this.letGo?.();
+    this.letGo = null;
+  }
+
   private stop(): void {
+    this.letGoOfGraph();
     const s = this.src;
     if (!s) return;
     s.onended = null;
