@@ -214,3 +214,12 @@ test('while a sound plays only the playing state goes out; a device that joins g
   expect((whole!.taulers[0]!.pads[0] as PadSo).nom).toBe('Gong del matí');
   await first.close();
 });
+
+test('an unreadable mark set without an event of its own still sends the boards again', async ({ remote }) => {
+  await openBoards(remote);
+  const page = remote.board.page;
+  await remote.record();
+  await page.evaluate((k) => (window as any).__brinolaCore.state.badKeys.add(k), APLAUDIMENTS);
+  const rec = await remote.record((r) => (r.taulers[0]!.pads[3] as PadSo).dolent);
+  expect((rec.taulers[0]!.pads[3] as PadSo).key).toBe(APLAUDIMENTS);
+});

@@ -4,6 +4,7 @@
 // otherwise a partial record carries the rest, which the shell and the devices lay over the boards they hold.
 import { bridge } from '../../core/bridge.js';
 import { events } from '../../core/events.js';
+import { state } from '../../core/state.js';
 import { isPlaying } from '../../audio/engine.js';
 import { estatSenseTaulers, taulersPerAlMobil } from './record.js';
 
@@ -15,6 +16,8 @@ let taulersVells = true;
 // The JSON texts last handed to the shell: the boards, and the rest of the record (empty until the first).
 let ultimsTaulers = '';
 let ultimaResta = '';
+// Marks and lengths some views learn without an event of their own: a change in how many there are counts too.
+let comptats = '';
 
 /** The JSON text of the whole record the shell now holds (without its `quan`); empty until the first. */
 export function ultimEstat(): string {
@@ -33,6 +36,11 @@ export function marcaTaulers(): void {
  */
 export function publicaEstat(forced: boolean): void {
   if (!bridge?.remotEstat) return;
+  const compte = `${state.badKeys.size}/${state.durationCache.size}`;
+  if (compte !== comptats) {
+    comptats = compte;
+    taulersVells = true;
+  }
   const resta = estatSenseTaulers();
   const restaText = JSON.stringify(resta);
   let taulersText = ultimsTaulers;
