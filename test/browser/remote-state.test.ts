@@ -218,7 +218,8 @@ test('while a sound plays only the playing state goes out; a device that joins g
 test('an unreadable mark set without an event of its own still sends the boards again', async ({ remote }) => {
   await openBoards(remote);
   const page = remote.board.page;
-  await remote.record();
+  // Every length has gone out: nothing else is waiting to send the boards.
+  await remote.record((r) => r.taulers.every((t) => t.pads.every((p) => !('key' in p) || p.total > 0)));
   await page.evaluate((k) => (window as any).__brinolaCore.state.badKeys.add(k), APLAUDIMENTS);
   const rec = await remote.record((r) => (r.taulers[0]!.pads[3] as PadSo).dolent);
   expect((rec.taulers[0]!.pads[3] as PadSo).key).toBe(APLAUDIMENTS);
