@@ -124,6 +124,13 @@ export function edita(camp: string, valor: unknown, key?: string, id?: number): 
   ordre('/edita', body);
 }
 
+/** The state after a record: a `parcial` one carries only what changed and is laid over the state held. */
+export function llegeix(held: Estat | null, rec: Estat): Estat {
+  if (rec.parcial !== true) return rec;
+  const { parcial: _, ...fields } = rec;
+  return { ...(held ?? {}), ...fields };
+}
+
 function rep(text: string): void {
   let rec: Estat;
   try {
@@ -140,7 +147,7 @@ function rep(text: string): void {
     pantallaCodi(true);
     return;
   }
-  R.estat = rec;
+  R.estat = llegeix(R.estat, rec);
   hooks.pinta();
   hooks.refilaFitxa();
 }

@@ -4,8 +4,11 @@ import type { EstatRemot, PadSo, PadRemot } from '../common/remote-record.js';
 declare const __EXTRES__: boolean | undefined;
 declare const __VERSIO__: string | undefined;
 
-/** What a device can find in a record: the shell's first record is bare, so every field may be missing. */
-export type Estat = Partial<EstatRemot> & { error?: string };
+/**
+ * What a device can find in a record: the shell's first record is bare, so every field may be missing; a `parcial`
+ * record holds only the fields that changed since the whole one.
+ */
+export type Estat = Partial<EstatRemot> & { error?: string; parcial?: boolean };
 
 export const R = {
   /** Custom build: editing, on-device playback and the edit sheet. */

@@ -19,6 +19,9 @@ const TYPES: Record<string, string> = {
 /** The board page's document inside the web folder. */
 export const PAGE_FILE = 'soundboard.html';
 
+/** The application's mark inside the web folder: the documents' icon, and the answer to `/favicon.ico`. */
+export const ICON_FILE = 'assets/logo_brinola.svg';
+
 /** The web folder: `web` beside the shell's files when packaged, else the source tree's `app/web`. */
 export function findWebDir(shellDir: string, appDir: string): string {
   const packaged = join(shellDir, 'web');
@@ -37,6 +40,8 @@ export function pageFiles(webDir: string): (req: IncomingMessage, res: ServerRes
       return void res.writeHead(400).end();
     }
     if (rel === '/') rel = `/${PAGE_FILE}`;
+    // The browser asks for this on every load of a document, whatever the document names.
+    else if (rel === '/favicon.ico') rel = `/${ICON_FILE}`;
     const file = resolve(root, '.' + rel);
     if (rel.includes('\0') || !file.startsWith(root + sep)) return void res.writeHead(404).end('No trobat');
     let size: number;

@@ -29,6 +29,9 @@ export function soundUrl(cat: string, file: string): string {
 
 const SONS = '/sons/';
 
+/** The answer's header that names the file's version: its size and modification time, changing whenever the file does. */
+export const VERSION_HEADER = 'X-Brinola-Versio';
+
 function answer(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
@@ -67,13 +70,17 @@ async function serveFile(root: string, abs: string, req: IncomingMessage, res: S
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
   const fd = await new Promise<number | null>((ok) => open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0), (e, fd) => ok(e ? null : fd)));
   if (fd === null) return answer(res, 500, 'Error');
-  const size = await new Promise<number | null>((ok) => fstat(fd, (e, st) => ok(e || !st.isFile() ? null : st.size)));
-  if (size === null || res.destroyed) {
+  const st = await new Promise<{ size: number; modified: number } | null>((ok) =>
+    fstat(fd, (e, s) => ok(e || !s.isFile() ? null : { size: s.size, modified: s.mtimeMs })));
+  if (st === null || res.destroyed) {
     close(fd, () => {});
-    return size === null ? answer(res, 500, 'Error') : undefined;
+    return st === null ? answer(res, 500, 'Error') : undefined;
   }
+  const { size, modified } = st;
   const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(real));
-  res.writeHead(head.status, head.headers);
+  // The page tells a changed file from the one it decoded by this. Not a cache validator: a cached sound would
+  // outlive a change on disk, and a byte range would be stitched onto the wrong file.
+  res.writeHead(head.status, { ...head.headers, [VERSION_HEADER]: `${size}-${modified}` });
   if (head.status === 416 || req.method === 'HEAD' || size === 0) {
     close(fd, () => {});
     return void res.end();

@@ -152,3 +152,119 @@ test.describe('what enters the decoded cache', () => {
     expect(later).toBe(true);
   });
 });
+
+test.describe('the decoded cache over a long show', () => {
+  const BED = 'Llits/llit.wav';
+
+  /** Counts every decoding the page asks of its audio graph, from before its own scripts run. */
+  async function countDecodes(page: import('@playwright/test').Page): Promise<void> {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__decodes = 0;
+      const decode = BaseAudioContext.prototype.decodeAudioData;
+      BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args: Parameters<typeof decode>) {
+        w.__decodes++;
+        return decode.apply(this, args);
+      } as typeof decode;
+    });
+  }
+
+  /** Loads the library again with `cats` ({category: [file, …]}) and waits until every loop check has settled. */
+  async function reload(page: import('@playwright/test').Page, board: import('./page-fixture.js').BoardPage, cats: Record<string, string[]>): Promise<void> {
+    const categories = Object.entries(cats).map(([name, files]) => ({ name, color: '#04C599', files: files.map((f) => ({ name: f, src: board.soundUrl(name, f) })) }));
+    await page.evaluate((c) => {
+      const core = (window as any).__brinolaCore;
+      core.state.categories = c;
+      core.library.afterLoad('Sons');
+    }, categories);
+    await page.waitForFunction(() => (window as any).__brinolaTest.loopPlayer.decodingKeys.size === 0);
+  }
+
+  test('a looped bed too long for the loop player is never decoded, however many rescans, until its file changes', async ({ board }) => {
+    await countDecodes(board.page);
+    // 200 s at a low rate: a small file whose length alone rules it out.
+    const page = await openLibrary(board, { Llits: { 'llit.wav': { seconds: 200, rate: 3000 } } }, { padFades: { [BED]: loop } });
+    await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.refusedVersions.has(k), BED);
+    for (let i = 0; i < 3; i++) await reload(page, board, { Llits: ['llit.wav'] });
+    // A start plays through a media element and asks again: still refused, still not decoded.
+    await press(page, BED);
+    await waitEntries(page, 'e.length === 1');
+    expect((await entries(page))[0]!.kind).toBe('media');
+    await page.waitForFunction(() => (window as any).__brinolaTest.loopPlayer.decodingKeys.size === 0);
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(0);
+
+    // The file is replaced by a short one: the next rescan decodes it.
+    sound(board, 'Llits', 'llit.wav', { seconds: 4, rate: 3000, tone: 330 });
+    await page.evaluate((k) => (window as any).__brinolaTest.engine.stopKey(k), BED);
+    await reload(page, board, { Llits: ['llit.wav'] });
+    await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), BED);
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(1);
+    expect(await page.evaluate((k) => (window as any).__brinolaTest.loopPlayer.refusedVersions.has(k), BED)).toBe(false);
+  });
+
+  test('a rescan keeps a bed decoded once, decodes it again when its file changed, and drops one that left the folder', async ({ board }) => {
+    await countDecodes(board.page);
+    const other = 'Llits/altre.wav';
+    const page = await openLibrary(board, { Llits: { 'llit.wav': { seconds: 3, rate: 8000 }, 'altre.wav': { seconds: 2, rate: 8000 } } }, {
+      padFades: { [BED]: loop, [other]: loop },
+    });
+    const cached = (k: string) => page.evaluate((key) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(key), k);
+    await page.waitForFunction(([a, b]) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(a) && (window as any).__brinolaTest.loopPlayer.audioBuffers.has(b), [BED, other]);
+    await reload(page, board, { Llits: ['llit.wav', 'altre.wav'] });
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(2);
+
+    // Another length on disk: decoded afresh, to the new length.
+    sound(board, 'Llits', 'llit.wav', { seconds: 5, rate: 8000 });
+    await reload(page, board, { Llits: ['llit.wav', 'altre.wav'] });
+    await page.waitForFunction((k) => Math.round((window as any).__brinolaTest.loopPlayer.audioBuffers.get(k)?.duration ?? 0) === 5, BED);
+    expect(await page.evaluate(() => (window as any).__decodes)).toBe(3);
+
+    // "altre.wav" left the folder: its decoded audio goes with it.
+    await reload(page, board, { Llits: ['llit.wav'] });
+    expect(await cached(other)).toBe(false);
+    expect(await cached(BED)).toBe(true);
+  });
+
+  test('the cache holds at most its bound, the least recently used out first, and a sound too big for it is not decoded', async ({ board }) => {
+    await countDecodes(board.page);
+    const keys3 = ['Llits/a.wav', 'Llits/b.wav', 'Llits/c.wav'];
+    const page = await openLibrary(board, { Llits: { 'a.wav': { seconds: 3, rate: 8000 }, 'b.wav': { seconds: 3, rate: 8000 }, 'c.wav': { seconds: 3, rate: 8000 } } });
+    const got = await page.evaluate(async ([ka, kb, kc]) => {
+      const L = (window as any).__brinolaTest.loopPlayer;
+      const src = (k: string) => (window as any).__brinolaTest.state.itemByKey.get(k).file.src;
+      const a = await L.ensureBuffer(ka, src(ka));
+      const one = a.length * a.numberOfChannels * 4;
+      // Room for two decoded files and a half.
+      L.audioBuffers.setLimit(Math.floor(one * 2.5));
+      await L.ensureBuffer(kb, src(kb));
+      L.audioBuffers.get(ka); // a is used again: b is now the least recent
+      await L.ensureBuffer(kc, src(kc));
+      const held = [...L.audioBuffers.keys()];
+      const within = L.audioBuffers.bytes <= L.audioBuffers.limit;
+      // A bound below one decoded file: the sound is refused before its decoding.
+      L.audioBuffers.clear();
+      L.audioBuffers.setLimit(Math.floor(one / 2));
+      const decodesBefore = (window as any).__decodes;
+      const small = await L.ensureBuffer(kb, src(kb));
+      return { held, within, small, decoded: (window as any).__decodes - decodesBefore };
+    }, keys3);
+    expect(got).toEqual({ held: [keys3[0], keys3[2]], within: true, small: null, decoded: 0 });
+  });
+});
+
+test('the audio graph rests once no loop plays on it, and a looped start wakes it and plays on its clock', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 2, tone: 440 } } }, { padFades: { [A]: loop } });
+  await page.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), A);
+  const graph = () => page.evaluate(() => (window as any).__brinolaTest.loopPlayer.existingAudioCtx()?.state as string);
+  // Nothing plays yet: the graph made for the decoding rests.
+  await expect.poll(graph, { timeout: 10_000 }).toBe('suspended');
+  await press(page, A);
+  await expect.poll(graph).toBe('running');
+  const [e] = await entries(page);
+  expect(e!.kind).toBe('buffer');
+  await page.waitForFunction(() => (window as any).__brinolaView()[0]?.pos > 0.3);
+  // Stopped: it rests again.
+  await press(page, A);
+  await waitEntries(page, 'e.length === 0');
+  await expect.poll(graph, { timeout: 10_000 }).toBe('suspended');
+});

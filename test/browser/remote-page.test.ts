@@ -111,6 +111,27 @@ test('an unchanged board redraws no pad when only the playing list changes, and 
   expect(await page.evaluate(() => (window as unknown as { primer: Element }).primer === document.querySelector('#graella .pad'))).toBe(false);
 });
 
+test('a partial record lays the playing list over the boards held, and a device that connects then gets the whole state', async ({ page, browser }) => {
+  await open(page);
+  await publish(estat([['Tauler 1', [gong, aplaudiments]], ['Notícies', [gong]]]));
+  await expect(page.locator('#graella .pad')).toHaveCount(2);
+  await publish({ parcial: true, sonant: [sonant(7, gong, { passat: 3, queda: 9 })] } as never);
+  await expect(page.locator('#graella .pad').first()).toHaveClass(/sona/);
+  await expect(page.locator('#graella .pad')).toHaveCount(2);
+  await expect(page.locator('.pest')).toHaveText(['Tauler 1', 'Notícies']);
+  await expect(page.locator('#sonant .xip')).toHaveCount(1);
+  // A second phone joins while the sound plays: boards and playing list at once, from the state the shell holds.
+  const other = await browser.newPage();
+  await open(other);
+  await expect(other.locator('#graella .pad')).toHaveCount(2);
+  await expect(other.locator('#graella .pad').first()).toHaveClass(/sona/);
+  await other.close();
+  // The boards change: a whole record again replaces what was held.
+  await publish(estat([['Tauler 1', [aplaudiments]]]));
+  await expect(page.locator('#graella .pad')).toHaveCount(1);
+  await expect(page.locator('#sonant')).toHaveText('Cap so reproduint-se.');
+});
+
 test('tabs: hidden for one board, two boards show them without ✕ or +, and a viewed board that is gone shows the first', async ({ page }) => {
   await open(page);
   await publish(estat([['Tauler 1', [gong]]]));

@@ -156,3 +156,73 @@ test('the record is the shell\'s: a device on the stream gets it with quan first
   const rec = JSON.parse(line.slice(6)) as EstatRemot;
   expect(rec.taulers.map((t) => t.nom)).toEqual(['Tauler 1', 'Notícies']);
 });
+
+/** A device's stream: every record it received so far, as JSON texts. */
+async function follow(base: string): Promise<{ texts: string[]; close(): Promise<void> }> {
+  const res = await fetch(`${base}/flux?c=2468`);
+  const reader = res.body!.getReader();
+  const texts: string[] = [];
+  let rest = '';
+  const pump = (async () => {
+    const dec = new TextDecoder();
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      rest += dec.decode(value, { stream: true });
+      let at;
+      while ((at = rest.indexOf('\n\n')) >= 0) {
+        const ev = rest.slice(0, at);
+        rest = rest.slice(at + 2);
+        if (ev.startsWith('data: ')) texts.push(ev.slice(6));
+      }
+    }
+  })();
+  return { texts, close: async () => void (await reader.cancel().catch(() => {}), await pump) };
+}
+
+test('while a sound plays only the playing state goes out; a device that joins gets everything; a changed pad sends the boards again', async ({ remote }) => {
+  await openBoards(remote);
+  const page = remote.board.page;
+  await remote.record(); // the page's first record has reached the shell
+  const first = await follow(remote.base);
+  await expect.poll(() => first.texts.length).toBeGreaterThanOrEqual(1);
+  expect(JSON.parse(first.texts[0]!).taulers).toHaveLength(2);
+
+  await page.locator(`#graella .pad[data-key="${SINTONIA}"]`).click();
+  await expect.poll(async () => (await remote.record()).sonant.length).toBe(1);
+  const from = first.texts.length;
+  await expect.poll(() => first.texts.length, { timeout: 5000 }).toBeGreaterThanOrEqual(from + 4);
+  const playing = first.texts.slice(from).map((t) => ({ size: t.length, rec: JSON.parse(t) as Record<string, unknown> }));
+  for (const { size, rec } of playing) {
+    expect(rec['parcial']).toBe(true);
+    expect(rec['taulers']).toBeUndefined();
+    expect((rec['sonant'] as unknown[]).length).toBe(1);
+    expect(size).toBeLessThan(600);
+  }
+
+  // A device that connects now gets the boards with the sound playing, in one record.
+  const second = await follow(remote.base);
+  await expect.poll(() => second.texts.length).toBeGreaterThanOrEqual(1);
+  const joined = JSON.parse(second.texts[0]!) as EstatRemot & { parcial?: boolean };
+  expect(joined.parcial).toBeUndefined();
+  expect(joined.taulers.map((t) => t.nom)).toEqual(['Tauler 1', 'Notícies']);
+  expect(joined.sonant.map((s) => s.key)).toEqual([SINTONIA]);
+  await second.close();
+
+  // A change to a pad goes out whole, boards included, while the sound goes on.
+  const before = first.texts.length;
+  await remote.edita('nom', 'Gong del matí', GONG);
+  const whole = first.texts.slice(before).map((t) => JSON.parse(t) as EstatRemot).find((r) => r.taulers);
+  expect((whole!.taulers[0]!.pads[0] as PadSo).nom).toBe('Gong del matí');
+  await first.close();
+});
+
+test('an unreadable mark set without an event of its own still sends the boards again', async ({ remote }) => {
+  await openBoards(remote);
+  const page = remote.board.page;
+  // Every length has gone out: nothing else is waiting to send the boards.
+  await remote.record((r) => r.taulers.every((t) => t.pads.every((p) => !('key' in p) || p.total > 0)));
+  await page.evaluate((k) => (window as any).__brinolaCore.state.badKeys.add(k), APLAUDIMENTS);
+  const rec = await remote.record((r) => (r.taulers[0]!.pads[3] as PadSo).dolent);
+  expect((rec.taulers[0]!.pads[3] as PadSo).key).toBe(APLAUDIMENTS);
+});

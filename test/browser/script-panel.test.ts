@@ -364,6 +364,37 @@ test.describe('script band beside the grid', () => {
     });
   }
 
+  test('at rest nothing pulses: an item scrolled out of sight while its sound played keeps no animation once it stops', async ({ board }) => {
+    const keys30 = Array.from({ length: 30 }, (_, i) => K(i + 1));
+    const page = await open(board, { sounds: 30, settings: { scriptItems: items(keys30) } });
+    const last = page.locator(item(29));
+    const pulses = () => page.evaluate(() => document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'gi-sona' && a.playState === 'running').length);
+    // The last item plays while in sight, then the list scrolls back to its top and the sound stops out of sight.
+    await last.scrollIntoViewIfNeeded();
+    await page.evaluate((key) => (window as any).__brinolaTest.engine.togglePlayKey(key), K(30));
+    await expect(last).toHaveClass(/\bsonant\b/);
+    await expect.poll(pulses).toBe(1);
+    await page.locator(item(0)).scrollIntoViewIfNeeded();
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+    expect(await last.evaluate((el) => el.getBoundingClientRect().top > el.closest('.guio')!.getBoundingClientRect().bottom)).toBe(true);
+    await page.evaluate(() => (window as any).__brinolaTest.engine.gStop());
+    await expect(last).not.toHaveClass(/\bsonant\b/);
+    await expect.poll(pulses, { timeout: 3000 }).toBe(0);
+    // Nor anything else that would run for ever.
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length)).toBe(0);
+  });
+
+  test('"Següent" pressed on its very top row plays: the button does not move under the pointer', async ({ board }) => {
+    const page = await open(board, { settings: { scriptItems: items([K(1), K(2)]) } });
+    const box = (await page.locator('#guioSeguent').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 0.5);
+    await page.mouse.down();
+    expect((await page.locator('#guioSeguent').boundingBox())!.y).toBe(box.y);
+    await page.mouse.up();
+    await expect.poll(() => activeKeys(page)).toEqual([[K(1), false]]);
+    expect(await scriptKeys(page)).toEqual([K(2)]);
+  });
+
   test('turning script mode off hides the band and gives the grid its width back', async ({ board }) => {
     const page = await open(board, { sounds: 30 });
     const cols = () => page.evaluate(() => getComputedStyle(document.getElementById('graella')!).gridTemplateColumns.split(' ').length);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,11 +84,22 @@ describe('serveSound ranges', () => {
     const r = await get(enc('Cat', 'mil.wav'), range ? { Range: range } : {});
     expect(r.status).toBe(status);
     if (headers) {
-      const { connection: _c, 'keep-alive': _k, ...rest } = r.headers;
+      const { connection: _c, 'keep-alive': _k, 'x-brinola-versio': version, ...rest } = r.headers;
       expect(rest).toEqual(headers);
+      expect(version).toMatch(/^1000-\d+(\.\d+)?$/);
     }
     if (status === 206) expect(r.headers['content-range']).toBe(`bytes ${span![0]}-${span![1]}/1000`);
     expect(r.body).toEqual(span ? bytes.subarray(span[0], span[1] + 1) : Buffer.alloc(0));
+  });
+
+  it('names the file\'s version, which changes when the file does, and no cache validator', async () => {
+    const before = await get(enc('Cat', 'mil.wav'), {}, 'HEAD');
+    expect(before.headers['last-modified']).toBeUndefined();
+    expect(before.headers['etag']).toBeUndefined();
+    const file = join(root, 'Cat', 'mil.wav');
+    utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const after = await get(enc('Cat', 'mil.wav'), {}, 'HEAD');
+    expect(after.headers['x-brinola-versio']).not.toBe(before.headers['x-brinola-versio']);
   });
 
   it('serves an empty file whole and refuses any range of it', async () => {

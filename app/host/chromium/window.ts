@@ -113,6 +113,9 @@ export async function launchAppBrowser(address: string, launch: Omit<LaunchOptio
     userDataDir: launch.profileDir,
     defaultViewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
+    // No record of every request in the renderer: nothing here reads them (the interception is a domain of its own,
+    // navigation waits on the page's lifecycle), and over a show they only add up.
+    networkEnabled: false,
     // Signals are the shell's to answer (a quit asks the page first).
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -1,7 +1,8 @@
 // The decoded-buffer cache and the gapless loop player built on the page's audio graph.
 import { regionPosition } from './timeline.js';
 import { settings, state, own } from '../core/state.js';
-import { getAudioCtx } from './audio-context.js';
+import { getAudioCtx, holdAudioCtx } from './audio-context.js';
+import { fileVersion, readDuration } from './media-metadata.js';
 
 /** The longest decoded sound that enters the cache, in seconds. */
 export const LOOP_MAX_SECONDS = 180;
@@ -28,10 +29,21 @@ export interface Player {
   removeEventListener(type: string, fn: () => void): void;
 }
 
-/** Sound key → decoded audio of the whole file, kept for the life of the page (the page state's own cache). */
+/**
+ * Sound key → decoded audio of the whole file: the page's one bounded cache of decoded audio (least recently used
+ * out first), shared with whatever else starts sounds from memory.
+ */
 export const audioBuffers = state.audioBuffers;
 /** Sound keys whose file is being read and decoded right now. */
 export const decodingKeys = new Set<string>();
+/**
+ * Sound key → the file version the loop player refused (too long, too big, undecodable): not looked at again until
+ * the file changes. A file that cannot be read now is not refused; its next start tries again.
+ */
+export const refusedVersions = new Map<string, string>();
+
+/** Channels assumed for a file not decoded yet, to weigh it before decoding: stereo, as nearly every bed is. */
+const CHANNELS_GUESS = 2;
 
 /** Reads a whole file, refusing it once it is known to be above `maxBytes`; null on a refused answer, rejects when the read fails. */
 export async function readLimited(src: string, maxBytes: number): Promise<ArrayBuffer | null> {
@@ -46,34 +58,71 @@ export async function readLimited(src: string, maxBytes: number): Promise<ArrayB
   return data.byteLength > maxBytes ? null : data;
 }
 
-/** The decoded audio of a sound for gapless loops, decoding it once; null when busy, too big, too long or failing. */
-export async function ensureBuffer(key: string, src: string): Promise<AudioBuffer | null> {
+/** True when a sound of `seconds` can be taken: within the loop player's length and, decoded, within the cache's bound. */
+function fits(seconds: number, ac: AudioContext): boolean {
+  return seconds <= LOOP_MAX_SECONDS && seconds * ac.sampleRate * CHANNELS_GUESS * 4 <= audioBuffers.limit;
+}
+
+/**
+ * The decoded audio of a sound for gapless loops; null when busy, refused or failing. What cannot be taken is decided
+ * before decoding, from the file's size and its duration (known, or read from its metadata), and a refusal stands
+ * until the file changes. With `recheck`, a cached entry is kept only while its file is the one decoded.
+ */
+export async function ensureBuffer(key: string, src: string, recheck = false): Promise<AudioBuffer | null> {
   const cached = audioBuffers.get(key);
-  if (cached) return cached;
+  if (cached && !recheck) return cached;
   if (decodingKeys.has(key) || !src) return null;
   const ac = getAudioCtx();
   if (!ac) return null;
   decodingKeys.add(key);
   try {
+    const file = await fileVersion(src);
+    if (!file) return null; // cannot be read now: nothing is remembered
+    if (cached && audioBuffers.versionOf(key) === file.version) return cached;
+    if (refusedVersions.get(key) === file.version) return null;
+    // A file that changed since it was decoded or refused: its duration as known may be the old file's.
+    const changed = cached !== undefined || refusedVersions.has(key);
+    audioBuffers.delete(key);
+    refusedVersions.delete(key);
+    const refuse = (): null => {
+      refusedVersions.set(key, file.version);
+      return null;
+    };
+    if (file.size !== null && file.size > LOOP_MAX_BYTES) return refuse();
+    const seconds = (changed ? undefined : state.durationCache.get(key)) ?? (await readDuration(src, file));
+    if (seconds === null) return null;
+    if (!fits(seconds, ac)) return refuse();
     const data = await readLimited(src, LOOP_MAX_BYTES);
     if (!data) return null;
-    const buf = await ac.decodeAudioData(data);
-    if (buf.duration > LOOP_MAX_SECONDS) return null;
-    audioBuffers.set(key, buf);
+    let buf: AudioBuffer;
+    try {
+      buf = await ac.decodeAudioData(data);
+    } catch {
+      return refuse(); // the same bytes would fail the same way
+    }
+    if (buf.duration > LOOP_MAX_SECONDS) return refuse();
+    audioBuffers.set(key, buf, file.version);
     return buf;
   } catch {
-    return null; // not remembered: the next start tries again
+    return null; // a read that failed: the next start tries again
   } finally {
     decodingKeys.delete(key);
   }
 }
 
-/** Decodes, side by side, every sound whose loop flag is on and that has a sound item; resolves when all settle. */
+/**
+ * After a library load: forgets the decoded audio and refusals of sounds that left the folder, then checks, side by
+ * side, every sound whose loop flag is on and that has a sound item (decoding it when new or changed); resolves when
+ * all settle.
+ */
 export function preloadLoopBuffers(): Promise<void> {
+  const here = (k: string): boolean => state.itemByKey.has(k);
+  audioBuffers.retain(here);
+  for (const k of [...refusedVersions.keys()]) if (!here(k)) refusedVersions.delete(k);
   const jobs: Array<Promise<unknown>> = [];
   for (const key of Object.keys(settings.padFades)) {
     const item = state.itemByKey.get(key);
-    if (own(settings.padFades, key)?.loop && item) jobs.push(ensureBuffer(key, item.file.src));
+    if (own(settings.padFades, key)?.loop && item) jobs.push(ensureBuffer(key, item.file.src, true));
   }
   return Promise.all(jobs).then(() => undefined);
 }
@@ -90,6 +139,8 @@ export class BufferSound implements Player {
   private isPaused = true;
   private readonly out: GainNode;
   private readonly endListeners: Array<() => void> = [];
+  // Lets the graph rest again; set while a source plays.
+  private letGo: (() => void) | null = null;
 
   /** Built paused at its region start; `trimEnd` counts only when greater than the start. */
   constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null) {
@@ -197,6 +248,7 @@ export class BufferSound implements Player {
       if (s !== this.src || this.repeat) return;
       this.src = null;
       this.isPaused = true;
+      this.letGoOfGraph();
       this.offset = this.regionEnd;
       for (const fn of [...this.endListeners]) {
         try {
@@ -206,6 +258,7 @@ export class BufferSound implements Player {
         }
       }
     };
+    this.letGo ??= holdAudioCtx();
     if (this.repeat) s.start(0, this.offset);
     else s.start(0, this.offset, Math.max(0, this.regionEnd - this.offset));
     this.src = s;
@@ -213,7 +266,13 @@ export class BufferSound implements Player {
     this.isPaused = false;
   }
 
+  private letGoOfGraph(): void {
+    this.letGo?.();
+    this.letGo = null;
+  }
+
   private stop(): void {
+    this.letGoOfGraph();
     const s = this.src;
     if (!s) return;
     s.onended = null;

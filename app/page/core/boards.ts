@@ -51,6 +51,7 @@ export function saveBoards(): void {
     // a storage or parsing failure ends the save where it happened
     unsaved = true;
   }
+  events.recordSaved.fire();
 }
 
 /** The same operation as `saveBoards`. */

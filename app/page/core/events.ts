@@ -110,6 +110,8 @@ export const events = {
   boardSwitched: new Emitter(),
   /** What the current board's pads show changed (cells, names, marks, keys): the grid draws again. */
   padsChanged: new Emitter(),
+  /** The settings or the boards record was written (every change the operator makes): the remote sends its boards again. */
+  recordSaved: new Emitter(),
   /** A library load finished; the items, boards and layout are already rebuilt. */
   libraryLoaded: new Emitter<LibraryLoad>(),
   /** A sound's duration became known (its seconds are in `state.durationCache`). */

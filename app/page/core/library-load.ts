@@ -4,6 +4,7 @@ import { state } from './state.js';
 import { buildItems, countsOf, injectRecordings, itemKey } from './library.js';
 import { buildLayout } from './boards.js';
 import { events } from './events.js';
+import { ageUnseenSettings } from './sound-aging.js';
 
 /**
  * The common load step: recordings category, items and boards, then `libraryLoaded` for the views (tabs, grid,
@@ -22,5 +23,6 @@ export function afterLoad(rootName: string): void {
   // A file that failed once may read and decode now: every sound still there is probed afresh.
   for (const item of state.items) state.badKeys.delete(itemKey(item));
   buildLayout();
+  ageUnseenSettings();
   events.libraryLoaded.fire({ rootName, counts });
 }

@@ -7,6 +7,7 @@ import { copySaved, copyReplaced } from './disk-copy.js';
 import { SOUND_MAPS } from './sound-maps.js';
 import { EXPORT_APP } from '../../common/disk-copy.js';
 import { REGISTRE_DIES } from '../../common/as-run.js';
+import { events } from './events.js';
 
 export { settings };
 export type { Settings };
@@ -113,6 +114,7 @@ export function saveSettings(): void {
   const text = settingsJson();
   storeSet(SETTINGS_KEY, text);
   copySaved('settings', text);
+  events.recordSaved.fire();
 }
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null;

@@ -1,5 +1,6 @@
 // Page-wide state that several modules read: the live settings record, the library and the boards, and the rules of
 // the per-key maps they hold.
+import { DecodedCache } from './decoded-cache.js';
 import { defaultSettings, type Board, type Category, type Cell, type FileRecord, type Settings, type SoundItem } from './records.js';
 
 /** The live settings record. Loading replaces its fields in place, so holding this object is always safe. */
@@ -31,8 +32,8 @@ export const state = {
   durationCache: new Map<string, number>(),
   /** Sound key → 1000 waveform peaks 0..1 of its file's first channel; kept for the life of the page. */
   wavePeaks: new Map<string, Float32Array>(),
-  /** Sound key → decoded audio of the whole file (looped sounds play from it), kept for the life of the page. */
-  audioBuffers: new Map<string, AudioBuffer>(),
+  /** Sound key → decoded audio of the whole file (looped sounds play from it), bounded in bytes. */
+  audioBuffers: new DecodedCache<AudioBuffer>(),
   /** Set just before a reload the page asks for itself, so the exit guard lets it pass. */
   allowReload: false,
 };

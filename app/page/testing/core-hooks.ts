@@ -36,7 +36,7 @@ const soundDialog = { ...soundDialogFrame, ...soundEditor, ...trimEditor, ...pre
 const remote = {
   ...remoteRecord, ...remotePublish, ...remoteSoundEdits, ...remoteBoardEdits, ...remoteCommands,
   get ultimEstat(): string {
-    return remotePublish.ultimEstat;
+    return remotePublish.ultimEstat();
   },
 };
 

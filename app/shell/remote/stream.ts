@@ -173,13 +173,26 @@ export function obreFlux(res: ServerResponse, dispositiu?: string | null): boole
   return true;
 }
 
-/** Takes the page's state with the shell's clock as `quan` in front, and writes it, serialised once, to every stream. */
+/**
+ * Takes the page's state with the shell's clock as `quan` in front, and writes it, serialised once, to every stream.
+ * A record marked `parcial` carries only some fields: they are laid over the state held (a device that connects
+ * gets the whole of it), and the streams get just those fields, still marked.
+ */
 export function publica(rec: unknown): void {
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
-  estatRemot = { quan: Date.now(), ...(rec as Record_) };
+  const quan = Date.now();
+  const part = (rec as Record_)['parcial'] === true;
+  let sent: Record_;
+  if (part) {
+    const { parcial: _, ...fields } = rec as Record_;
+    estatRemot = { ...estatRemot, quan, ...fields };
+    sent = { quan, ...(rec as Record_) };
+  } else {
+    estatRemot = sent = { quan, ...(rec as Record_) };
+  }
   if (!clientsRemots.length) return;
   // Encoded once too: a string would be turned into bytes again for every stream.
-  const text = Buffer.from(esdeveniment(JSON.stringify(estatRemot)), 'utf8');
+  const text = Buffer.from(esdeveniment(JSON.stringify(sent)), 'utf8');
   for (const res of [...clientsRemots]) if (!escriu(res, text)) treu(res);
 }
 

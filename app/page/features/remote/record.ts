@@ -135,11 +135,15 @@ function guioSeguents(): GuioRemot[] {
   });
 }
 
-/** The remote state record as devices read it, fields in publishing order (the shell adds `quan`). */
-export function estatPerAlMobil(): EstatRemot {
+/** Every board's pads, in board order: the heavy part of the record, built only when something in it changed. */
+export function taulersPerAlMobil(): EstatRemot['taulers'] {
+  return state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout), id: b.id }));
+}
+
+/** The record without its boards: what can move while the boards stay as they were (the playing sounds, the switches). */
+export function estatSenseTaulers(): Omit<EstatRemot, 'taulers'> {
   const at = state.boards.findIndex((b) => b.id === state.currentBoardId);
   return {
-    taulers: state.boards.map((b) => ({ nom: b.name, pads: padsDelTauler(b.layout), id: b.id })),
     taulerOrdinador: at < 0 ? 0 : at,
     sonant: sonant(),
     guio: settings.scriptEnabled,
@@ -151,4 +155,9 @@ export function estatPerAlMobil(): EstatRemot {
     duckGlobal: settings.duck,
     guioSeguents: guioSeguents(),
   };
+}
+
+/** The remote state record as devices read it, fields in publishing order (the shell adds `quan`). */
+export function estatPerAlMobil(): EstatRemot {
+  return { taulers: taulersPerAlMobil(), ...estatSenseTaulers() };
 }
