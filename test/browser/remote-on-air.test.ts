@@ -245,6 +245,16 @@ test.describe('the running order on the phone', () => {
     phone.on('request', (r) => {
       if (r.url().includes('/seguent?')) sent.push(Date.now());
     });
+    // When each «Següent» left, on the phone's own clock: the test's receipt of the requests jitters on a busy machine.
+    await phone.evaluate(() => {
+      const w = window as unknown as { fetch: typeof fetch; __seguents: number[] };
+      const send = w.fetch.bind(w);
+      w.__seguents = [];
+      w.fetch = (input, init) => {
+        if (String(input).includes('/seguent?')) w.__seguents.push(performance.now());
+        return send(input, init);
+      };
+    });
     await phone.locator('#guioSeguent').tap();
     await phone.locator('#guioSeguent').tap();
     await expect(phone.locator('#guioLlista .gnom')).toHaveText(['s0', 's3']);
@@ -255,7 +265,10 @@ test.describe('the running order on the phone', () => {
       await phone.locator('#guioSeguent').tap();
       return (await values(remote)).scriptItems.length;
     }).toBe(1);
-    expect(sent[1]! - sent[0]!).toBeGreaterThanOrEqual(500);
+    const left = await phone.evaluate(() => (window as unknown as { __seguents: number[] }).__seguents);
+    expect(left).toHaveLength(2);
+    // read a few microseconds after the press's own reading of the same clock
+    expect(left[1]! - left[0]!).toBeGreaterThanOrEqual(499.9);
     await expect.poll(async () => (await remote.record()).sonant.map((s) => s.key)).toEqual([S[2], S[0]]);
     await phone.screenshot({ path: test.info().outputPath('412x915.png') });
     // script mode off on the computer: the band goes
