@@ -120,6 +120,9 @@ export const events = {
   keyForgotten: new Emitter<string>(),
   /** A duplicate's key was forgotten (the duplicate was deleted): its number is free again, so the script forgets it. */
   duplicateForgotten: new Emitter<string>(),
+  /** A pre-listen of a sound was asked (Alt + click on its pad, Alt + its key, Alt + Enter on a found sound): whoever
+   * owns the cue output plays it there, or stops it when it already plays there. */
+  preListenAsked: new Emitter<string>(),
   /** An action was refused because on-air mode is on. */
   onAirRefused: new Emitter(),
   /** On-air mode was switched (already saved): its switch and the page's look follow, and the grid draws again. */
