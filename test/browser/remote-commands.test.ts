@@ -236,7 +236,8 @@ test.describe('board-level camps', () => {
     const page = remote.board.page;
     await remote.send('/atura');
     await remote.edita('antena', true);
-    const before = await remote.record();
+    // taken once every length is known, so only an edit could change what follows
+    const before = await remote.record((r) => r.taulers.every((t) => t.pads.every((p) => !('key' in p) || p.durada > 0)));
     const EDITS: Array<[string, unknown, string?]> = [
       ['taulerNou', null], ['taulerNom', { i: 1, nom: 'Nit' }], ['taulerMou', { desde: 1, fins: 2 }], ['taulerFora', 2],
       ['soAlTauler', { key: S[0], tauler: 1 }], ['mouPad', { tauler: 0, desde: 0, fins: 1 }],
