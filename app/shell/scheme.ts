@@ -1,5 +1,5 @@
 // The sound scheme: the addresses of sound files and the handler that streams them from a sound folder with byte ranges.
-import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
+import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -57,10 +57,12 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
   // A NUL byte can name no file; the platform would refuse it with an exception.
   if (!root || rel.includes('\0')) return answer(res, 404, 'No trobat');
   const real = fileInsideFolder(root, join(root, rel));
-  if (!real) return answer(res, 404, 'No trobat');
+  // A folder that is not there at all (a network volume not mounted) answers 503, so the page can tell it from a missing file.
+  if (!real) return existsSync(root) ? answer(res, 404, 'No trobat') : answer(res, 503, 'Carpeta no disponible');
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
   let fd: number;
   let size: number;
+  let mtimeMs: number;
   try {
     fd = openSync(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
@@ -70,11 +72,14 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
     const st = fstatSync(fd);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
+    mtimeMs = st.mtimeMs;
   } catch {
     closeSync(fd);
     return answer(res, 500, 'Error');
   }
   const head = fileAnswerHead(parseRange(req.headers.range, size), size, mimeFor(real));
+  // The file's identity (size and modification time): the page keeps what it measured of a file under it.
+  if (head.status !== 416) head.headers['ETag'] = `"${size}-${Math.round(mtimeMs)}"`;
   res.writeHead(head.status, head.headers);
   if (head.status === 416) {
     closeSync(fd);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,8 +84,9 @@ describe('serveSound ranges', () => {
     const r = await get(enc('Cat', 'mil.wav'), range ? { Range: range } : {});
     expect(r.status).toBe(status);
     if (headers) {
-      const { connection: _c, 'keep-alive': _k, ...rest } = r.headers;
+      const { connection: _c, 'keep-alive': _k, etag, ...rest } = r.headers;
       expect(rest).toEqual(headers);
+      expect(etag).toBe(status === 416 ? undefined : `"1000-${Math.round(statSync(join(root, 'Cat', 'mil.wav')).mtimeMs)}"`);
     }
     if (status === 206) expect(r.headers['content-range']).toBe(`bytes ${span![0]}-${span![1]}/1000`);
     expect(r.body).toEqual(span ? bytes.subarray(span[0], span[1] + 1) : Buffer.alloc(0));
@@ -156,6 +157,19 @@ describe('serveSound names and refusals', () => {
     expect(r.status).toBe(status);
     expect(r.body.toString()).toBe(status === 404 ? 'No trobat' : 'Error');
     expect(r.body.toString()).not.toContain('secret');
+  });
+
+  it('gives a file a new identity when it changes, and answers 503 while the whole folder is away', async () => {
+    const file = join(root, 'Cat', 'canvia.wav');
+    writeFileSync(file, 'abc');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const before = (await get(enc('Cat', 'canvia.wav'), {}, 'HEAD')).headers['etag'];
+    expect(before).toBe('"3-1700000000000"');
+    utimesSync(file, 1_700_000_001, 1_700_000_001);
+    expect((await get(enc('Cat', 'canvia.wav'), {}, 'HEAD')).headers['etag']).toBe('"3-1700000001000"');
+    cfg.folder = join(tmp, 'volum-desmuntat', 'Sons');
+    const away = await get(enc('Cat', 'mil.wav'), {}, 'HEAD');
+    expect(away.status).toBe(503);
   });
 
   it('answers 404 when no folder is saved', async () => {

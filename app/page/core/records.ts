@@ -56,6 +56,10 @@ export interface Settings {
   padDups: Record<string, string>;
   padHidden: Record<string, true>;
   recInput: string;
+  /** "Igualar el volum": each sound gets the gain that brings its loudness to `volumObjectiu`. */
+  igualarVolum: boolean;
+  /** The levelling target, LUFS. */
+  volumObjectiu: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -65,6 +69,7 @@ export function defaultSettings(): Settings {
     swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
+    igualarVolum: false, volumObjectiu: -23,
   };
 }
 

@@ -77,7 +77,19 @@ export function parseSettings(stored: unknown): Settings {
   for (const m of SOUND_MAPS) (s as unknown as Record<string, unknown>)[m.field] = mapOf(r[m.field], m.keep);
   s.padKeys = normaliseShortcuts(s.padKeys);
   s.recInput = text(r['recInput'], '');
+  s.igualarVolum = bool(r['igualarVolum'], false);
+  s.volumObjectiu = levellingTarget(r['volumObjectiu']);
   return s;
+}
+
+/** The levelling targets the operator may choose, LUFS, and the one in force when none is stored. */
+export const TARGET_MIN = -36;
+export const TARGET_MAX = -6;
+export const TARGET_DEFAULT = -23;
+
+/** A stored levelling target: a number within the range, else the default. */
+export function levellingTarget(v: unknown): number {
+  return typeof v === 'number' && v >= TARGET_MIN && v <= TARGET_MAX ? v : TARGET_DEFAULT;
 }
 
 /** Reads the stored record into the live one; missing or corrupt text gives every default. */
@@ -94,7 +106,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 29 fields in their fixed order. */
+/** The record as written: compact JSON, all 31 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];
