@@ -65,8 +65,8 @@ export function toggleSettings(): void {
   else openSettings();
 }
 
-/** The inside of a section a feature draws (`remot`: the remote control, application only; `dreceres`: shortcuts). */
-export function panelSlot(name: 'remot' | 'dreceres'): HTMLElement | null {
+/** The inside of a section a feature draws (`remot`: the remote control, application only; `dreceres`: shortcuts; `sonoritat`: loudness). */
+export function panelSlot(name: 'remot' | 'dreceres' | 'sonoritat'): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-seccio="${name}"] > .conf-slot`);
 }
 

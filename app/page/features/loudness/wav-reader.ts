@@ -21,7 +21,7 @@ export function looksLikeWav(head: Uint8Array): boolean {
 /** Reads a WAV file chunk by chunk: `feed` bytes as they arrive; each call answers the new planar slice, if any. */
 export class WavReader {
   format: WavFormat | null = null;
-  private pending = new Uint8Array(0);
+  private pending: Uint8Array = new Uint8Array(0);
   /** Bytes of the audio data still to come, once the `data` chunk was found. */
   private dataLeft = -1;
   private frameBytes = 0;
