@@ -78,6 +78,8 @@ export function channelWeights(channels: number): number[] {
 /** Taps either side of a sample in each interpolating phase of the 4× oversampler. */
 const TP_HALF = 8;
 const TP_FACTOR = 4;
+/** Points looked at together before deciding whether any of them could beat the peak so far. */
+const TP_BLOCK = 32;
 
 /**
  * The three in-between phases of a 4× interpolating low-pass (a Kaiser-windowed sinc, cut at the original Nyquist
@@ -127,7 +129,7 @@ export class LoudnessMeter {
   /** Per channel: the filter state (x1, x2 and y1, y2 of each stage). */
   private readonly filterState: Float64Array[];
   /** Per channel: the last 2 × TP_HALF input samples, for the oversampler across slice borders. */
-  private readonly history: Float64Array[];
+  private readonly history: Float32Array[];
   private readonly stepLength: number;
   private stepFill = 0;
   private stepEnergy = 0;
@@ -137,6 +139,8 @@ export class LoudnessMeter {
   private samples = 0;
   private peak = 0;
   private truePeakLin = 0;
+  /** Room for one slice and the history in front of it. */
+  private work = new Float32Array(0);
 
   constructor(rate: number, channels: number) {
     if (!(rate >= 8000 && rate <= 768000)) throw new RangeError(`Unusable sample rate ${rate}`);
@@ -145,7 +149,7 @@ export class LoudnessMeter {
     this.weights = channelWeights(channels);
     this.k = kWeighting(rate);
     this.filterState = Array.from({ length: channels }, () => new Float64Array(8));
-    this.history = Array.from({ length: channels }, () => new Float64Array(2 * TP_HALF));
+    this.history = Array.from({ length: channels }, () => new Float32Array(2 * TP_HALF));
     this.stepLength = Math.round(rate / 10);
   }
 
@@ -214,57 +218,55 @@ export class LoudnessMeter {
 
   /** Sample peak and 4× true peak of channel `c` over a slice of `n` samples. */
   private peaks(c: number, x: ArrayLike<number>, n: number): void {
-    const hist = this.history[c]!;
     const H = 2 * TP_HALF;
-    // The slice seen with the history in front: v(i) for i in −H … n−1.
-    const at = (i: number): number => (i >= 0 ? x[i]! : hist[H + i]!);
+    // The slice with the last H samples before it in front: sample i of the slice is buf[H + i].
+    if (this.work.length < H + n) this.work = new Float32Array(H + n);
+    const buf = this.work;
+    buf.set(this.history[c]!, 0);
+    for (let i = 0; i < n; i++) buf[H + i] = x[i]!;
     let peak = this.peak;
     let tp = this.truePeakLin;
-    const BLOCK = 256;
-    // Interpolated points between samples i and i+1 need samples i−TP_HALF+1 … i+TP_HALF; the last TP_HALF
-    // samples of this slice wait for the next one (they are in the history then).
-    const last = n - TP_HALF; // points after samples −TP_HALF … last−1 are computed now
-    for (let b0 = -TP_HALF; b0 < last; b0 += BLOCK) {
-      const b1 = Math.min(last, b0 + BLOCK);
+    const [p1, p2, p3] = PHASES as [Float64Array, Float64Array, Float64Array];
+    // The points after buffer samples k (between k and k+1) need samples k−TP_HALF+1 … k+TP_HALF; those of the
+    // last TP_HALF samples wait for the next slice (they are in the history then). A point whose window reaches
+    // before the file's first sample is not read: the silence before a sound is no part of it, and the step
+    // into its first sample would read as an overshoot it does not have.
+    const from = Math.max(TP_HALF, 3 * TP_HALF - 1 - this.samples);
+    const to = H + n - TP_HALF;
+    for (let b0 = from; b0 < to; b0 += TP_BLOCK) {
+      const b1 = Math.min(to, b0 + TP_BLOCK);
       let m = 0;
-      for (let i = b0 - TP_HALF + 1; i < b1 + TP_HALF; i++) {
-        const v = Math.abs(at(i));
-        if (v > m) m = v;
+      for (let k = b0 - TP_HALF + 1, e = b1 + TP_HALF; k < e; k++) {
+        const v = buf[k]!;
+        const a = v < 0 ? -v : v;
+        if (a > m) m = a;
       }
-      if (m > peak) {
-        for (let i = Math.max(0, b0); i < b1; i++) {
-          const v = Math.abs(x[i]!);
-          if (v > peak) peak = v;
-        }
-      }
+      if (m > peak) peak = m; // every sample of the window is a sample of the sound
+      // No point of this block can beat the peak so far: the interpolator's gain bounds them all.
       if (m * PHASE_GAIN <= tp) continue;
-      // A point whose window reaches before the file's first sample is not read: the silence before a sound
-      // is no part of it, and the step into its first sample would read as an overshoot it does not have.
-      for (let i = Math.max(b0, TP_HALF - 1 - this.samples); i < b1; i++) {
-        const base = i - TP_HALF + 1;
-        const direct = Math.abs(at(i));
-        if (direct > tp) tp = direct;
-        for (const taps of PHASES) {
-          let acc = 0;
-          if (base >= 0) for (let j = 0; j < H; j++) acc += taps[j]! * x[base + j]!;
-          else for (let j = 0; j < H; j++) acc += taps[j]! * at(base + j);
-          const a = Math.abs(acc);
-          if (a > tp) tp = a;
+      for (let k = b0; k < b1; k++) {
+        const base = k - TP_HALF + 1;
+        let a1 = 0, a2 = 0, a3 = 0;
+        for (let j = 0; j < H; j++) {
+          const v = buf[base + j]!;
+          a1 += p1[j]! * v;
+          a2 += p2[j]! * v;
+          a3 += p3[j]! * v;
         }
+        if (a1 < 0) a1 = -a1;
+        if (a2 < 0) a2 = -a2;
+        if (a3 < 0) a3 = -a3;
+        if (a1 > tp) tp = a1;
+        if (a2 > tp) tp = a2;
+        if (a3 > tp) tp = a3;
       }
     }
-    // The sample peak of the samples not yet reached above (the slice's tail).
-    for (let i = Math.max(0, last); i < n; i++) {
-      const v = Math.abs(x[i]!);
-      if (v > peak) peak = v;
+    // The sample peak of the slice's samples no block window reached (a slice shorter than a window).
+    for (let k = H; k < H + n; k++) {
+      const v = buf[k]!;
+      if ((v < 0 ? -v : v) > peak) peak = v < 0 ? -v : v;
     }
-    // Keep the last H input samples.
-    if (n >= H) {
-      for (let j = 0; j < H; j++) hist[j] = x[n - H + j]!;
-    } else {
-      hist.copyWithin(0, n);
-      for (let j = 0; j < n; j++) hist[H - n + j] = x[j]!;
-    }
+    this.history[c]!.set(buf.subarray(n, n + H));
     this.peak = peak;
     this.truePeakLin = Math.max(tp, peak);
   }
