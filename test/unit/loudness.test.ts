@@ -1,6 +1,6 @@
 // The loudness meter against an independent reference, and its streaming and file reading.
 import { describe, expect, it } from 'vitest';
-import { LoudnessMeter, kWeighting, measure } from '../../app/page/features/loudness/bs1770.js';
+import { LoudnessMeter, joinParts, kWeighting, measure, measurePart, partMargins, stepLength } from '../../app/page/features/loudness/bs1770.js';
 import { NotWav, WavReader } from '../../app/page/features/loudness/wav-reader.js';
 import { ebuCases, floatWav, variedSignals, type Signal } from '../fixtures/loudness-signals.js';
 
@@ -93,6 +93,26 @@ describe('meter', () => {
     expect(sliced.truePeak).toBeCloseTo(whole.truePeak, 9);
     expect(sliced.range).toBeCloseTo(whole.range, 9);
     expect(sliced.seconds).toBeCloseTo(n / sig.rate, 9);
+  });
+
+  it.each([2, 3, 7])('gives the same figures measured as %i parts side by side and joined', (count) => {
+    const sig = variedSignals().find((s) => s.name === 'fort i fluix mono 48')!;
+    const whole = measure(sig.rate, sig.channels);
+    const n = sig.channels[0]!.length;
+    const step = stepLength(sig.rate);
+    const { before, after } = partMargins(sig.rate);
+    const cuts = Array.from({ length: count + 1 }, (_, i) => (i === count ? n : Math.round((n / count) * i / step) * step));
+    const parts = cuts.slice(0, -1).map((from, i) => {
+      const to = cuts[i + 1]!;
+      const lo = Math.max(0, from - before);
+      return measurePart(sig.rate, sig.channels.map((c) => c.slice(lo, Math.min(n, to + after))), from - lo, to - lo, from);
+    });
+    const joined = joinParts(parts);
+    expect(joined.integrated!).toBeCloseTo(whole.integrated!, 6);
+    expect(joined.range).toBeCloseTo(whole.range, 6);
+    expect(joined.truePeak).toBe(whole.truePeak);
+    expect(joined.samplePeak).toBe(whole.samplePeak);
+    expect(joined.seconds).toBeCloseTo(whole.seconds, 9);
   });
 
   it.each([

@@ -76,7 +76,7 @@ export function channelWeights(channels: number): number[] {
 }
 
 /** Taps either side of a sample in each interpolating phase of the 4× oversampler. */
-const TP_HALF = 8;
+const TP_HALF = 6;
 const TP_FACTOR = 4;
 /** Points looked at together before deciding whether any of them could beat the peak so far. */
 const TP_BLOCK = 32;
@@ -86,7 +86,7 @@ const TP_BLOCK = 32;
  * frequency); the fourth phase is the sample itself. Each phase has 2 × TP_HALF taps, for samples n−TP_HALF+1 … n+TP_HALF.
  */
 function truePeakPhases(): Float64Array[] {
-  const beta = 7;
+  const beta = 4;
   const bessel0 = (x: number): number => {
     let sum = 1;
     let term = 1;
@@ -150,7 +150,7 @@ export class LoudnessMeter {
     this.k = kWeighting(rate);
     this.filterState = Array.from({ length: channels }, () => new Float64Array(8));
     this.history = Array.from({ length: channels }, () => new Float32Array(2 * TP_HALF));
-    this.stepLength = Math.round(rate / 10);
+    this.stepLength = stepLength(rate);
   }
 
   /** Adds one slice: one array per channel, all of the same length, samples in −1..1 full scale. */
@@ -224,8 +224,13 @@ export class LoudnessMeter {
     const buf = this.work;
     buf.set(this.history[c]!, 0);
     for (let i = 0; i < n; i++) buf[H + i] = x[i]!;
+    // The slice's own sample peak first: no in-between point below it matters, so more blocks are skipped.
     let peak = this.peak;
-    let tp = this.truePeakLin;
+    for (let k = H; k < H + n; k++) {
+      const v = buf[k]!;
+      if ((v < 0 ? -v : v) > peak) peak = v < 0 ? -v : v;
+    }
+    let tp = Math.max(this.truePeakLin, peak);
     const [p1, p2, p3] = PHASES as [Float64Array, Float64Array, Float64Array];
     // The points after buffer samples k (between k and k+1) need samples k−TP_HALF+1 … k+TP_HALF; those of the
     // last TP_HALF samples wait for the next slice (they are in the history then). A point whose window reaches
@@ -241,17 +246,18 @@ export class LoudnessMeter {
         const a = v < 0 ? -v : v;
         if (a > m) m = a;
       }
-      if (m > peak) peak = m; // every sample of the window is a sample of the sound
       // No point of this block can beat the peak so far: the interpolator's gain bounds them all.
       if (m * PHASE_GAIN <= tp) continue;
       for (let k = b0; k < b1; k++) {
         const base = k - TP_HALF + 1;
         let a1 = 0, a2 = 0, a3 = 0;
-        for (let j = 0; j < H; j++) {
+        // The middle phase is symmetric: each of its taps serves the two samples at the same distance.
+        for (let j = 0, q = base + H - 1; j < TP_HALF; j++, q--) {
           const v = buf[base + j]!;
-          a1 += p1[j]! * v;
-          a2 += p2[j]! * v;
-          a3 += p3[j]! * v;
+          const w = buf[q]!;
+          a1 += p1[j]! * v + p1[H - 1 - j]! * w;
+          a2 += p2[j]! * (v + w);
+          a3 += p3[j]! * v + p3[H - 1 - j]! * w;
         }
         if (a1 < 0) a1 = -a1;
         if (a2 < 0) a2 = -a2;
@@ -261,14 +267,38 @@ export class LoudnessMeter {
         if (a3 > tp) tp = a3;
       }
     }
-    // The sample peak of the slice's samples no block window reached (a slice shorter than a window).
-    for (let k = H; k < H + n; k++) {
-      const v = buf[k]!;
-      if ((v < 0 ? -v : v) > peak) peak = v < 0 ? -v : v;
-    }
     this.history[c]!.set(buf.subarray(n, n + H));
     this.peak = peak;
     this.truePeakLin = Math.max(tp, peak);
+  }
+
+  /**
+   * Starts this meter at sample `at` of a longer sound, as if everything before had been pushed: `before` holds the
+   * samples just before it (a second or more, so the filters have settled), which are not counted themselves.
+   */
+  primeAt(at: number, before: ArrayLike<number>[]): void {
+    const H = 2 * TP_HALF;
+    for (let c = 0; c < this.channels; c++) {
+      const x = before[c]!;
+      this.filterSquares(c, x, 0, x.length);
+      const hist = this.history[c]!;
+      hist.fill(0);
+      const n = Math.min(H, x.length);
+      for (let j = 0; j < n; j++) hist[H - n + j] = x[x.length - n + j]!;
+    }
+    this.samples = at;
+  }
+
+  /** Reads the in-between points of the last pushed samples from `after`, the TP_HALF samples that follow them (not counted). */
+  peekAhead(after: ArrayLike<number>[]): void {
+    const saved = this.samples;
+    for (let c = 0; c < this.channels; c++) this.peaks(c, after[c]!, after[c]!.length);
+    this.samples = saved;
+  }
+
+  /** What this meter holds, for joining with the meters of the other parts of one sound (`joinParts`). */
+  part(): MeterPart {
+    return { steps: this.steps.slice(0, this.stepCount), peak: this.peak, truePeak: Math.max(this.truePeakLin, this.peak), rate: this.rate, samples: this.samples };
   }
 
   /** The figures of everything pushed so far; the last few samples count by their own value (no silence after). */
@@ -283,6 +313,42 @@ export class LoudnessMeter {
       seconds: this.samples / this.rate,
     };
   }
+}
+
+/** One part of a sound measured on its own: its 100 ms steps, its peaks (linear) and where it ends. */
+export interface MeterPart {
+  steps: Float64Array;
+  peak: number;
+  truePeak: number;
+  rate: number;
+  /** The sample after the part's last, counted from the sound's start. */
+  samples: number;
+}
+
+/** Samples in one 100 ms step at `rate`: parts of a sound must start at a multiple of it. */
+export function stepLength(rate: number): number {
+  return Math.round(rate / 10);
+}
+
+/** The figures of a sound measured as consecutive parts (each whole steps long but the last), in order. */
+export function joinParts(parts: readonly MeterPart[]): Loudness {
+  if (!parts.length) throw new RangeError('No parts to join');
+  const total = parts.reduce((n, p) => n + p.steps.length, 0);
+  const steps = new Float64Array(total);
+  let o = 0;
+  for (const p of parts) {
+    steps.set(p.steps, o);
+    o += p.steps.length;
+  }
+  const peak = Math.max(...parts.map((p) => p.peak));
+  const last = parts[parts.length - 1]!;
+  return {
+    integrated: gatedLoudness(windows(steps, STEPS_PER_BLOCK)),
+    range: loudnessRange(windows(steps, STEPS_PER_SHORT_TERM)),
+    truePeak: dB(Math.max(peak, ...parts.map((p) => p.truePeak))),
+    samplePeak: dB(peak),
+    seconds: last.samples / last.rate,
+  };
 }
 
 /** Mean squares of every window of `size` consecutive steps, moving one step at a time. */
@@ -340,6 +406,25 @@ export function loudnessRange(shortTerm: Float64Array): number {
   kept.sort((a, b) => a - b);
   const pick = (f: number): number => kept[Math.min(kept.length - 1, Math.max(0, Math.round((kept.length - 1) * f)))]!;
   return pick(RANGE_HIGH) - pick(RANGE_LOW);
+}
+
+/**
+ * Measures samples `from` … `to` − 1 of `channels` as one part of a sound (`joinParts`); `at` is the sound's
+ * sample number of `from`. The samples before `from` (a second is enough) settle the filters, and the TP_HALF
+ * after `to`, when there, give the last in-between points.
+ */
+export function measurePart(rate: number, channels: Float32Array[], from: number, to: number, at: number): MeterPart {
+  const m = new LoudnessMeter(rate, channels.length);
+  if (at > 0) m.primeAt(at, channels.map((c) => c.subarray(0, from)));
+  m.push(channels.map((c) => c.subarray(from, to)));
+  const after = channels.map((c) => c.subarray(to, to + TP_HALF));
+  if (after[0]!.length) m.peekAhead(after);
+  return m.part();
+}
+
+/** Samples of a part's neighbours it needs: before it (to settle the filters) and after it (the oversampler's reach). */
+export function partMargins(rate: number): { before: number; after: number } {
+  return { before: rate, after: TP_HALF };
 }
 
 /** Measures whole planar channels at once. */

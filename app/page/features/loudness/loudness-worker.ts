@@ -1,6 +1,6 @@
 // The loudness worker: measures off the page's thread, so a long measurement never holds a pad press up.
-import { LoudnessMeter } from './bs1770.js';
-import { NotWav, WavReader } from './wav-reader.js';
+import { LoudnessMeter, measurePart } from './bs1770.js';
+import { NotWav, WavReader, pcmFrames } from './wav-reader.js';
 import type { FromWorker, ToWorker } from './worker-protocol.js';
 
 interface Job {
@@ -23,9 +23,6 @@ self.onmessage = (ev: MessageEvent<ToWorker>): void => {
       case 'wav':
         jobs.set(m.id, { reader: new WavReader(), meter: null });
         break;
-      case 'pcm':
-        jobs.set(m.id, { reader: null, meter: new LoudnessMeter(m.rate, m.channels) });
-        break;
       case 'bytes': {
         const j = jobs.get(m.id);
         if (!j?.reader) break;
@@ -34,9 +31,6 @@ self.onmessage = (ev: MessageEvent<ToWorker>): void => {
         if (slice.length && j.meter) j.meter.push(slice);
         break;
       }
-      case 'slice':
-        jobs.get(m.id)?.meter?.push(m.data);
-        break;
       case 'end': {
         const j = jobs.get(m.id);
         jobs.delete(m.id);
@@ -45,6 +39,12 @@ self.onmessage = (ev: MessageEvent<ToWorker>): void => {
         post({ t: 'done', id: m.id, figures: j.meter.result() });
         break;
       }
+      case 'part':
+        post({ t: 'partDone', id: m.id, part: measurePart(m.rate, m.data, m.from, m.to, m.at) });
+        break;
+      case 'wavPart':
+        post({ t: 'partDone', id: m.id, part: measurePart(m.format.rate, pcmFrames(m.format, m.bytes, m.frames), m.from, m.to, m.at) });
+        break;
       case 'drop':
         jobs.delete(m.id);
         break;

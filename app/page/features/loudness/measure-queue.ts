@@ -1,6 +1,8 @@
 // Measuring every sound in the background: one file at a time, the current board first, held while sounds start,
 // the figures worked out in the worker and kept by file identity, so a restart measures only what changed.
+import { joinParts, partMargins, stepLength, type Loudness, type MeterPart } from './bs1770.js';
 import { loadMeasurements, storeMeasurement, type Measurement } from './loudness-cache.js';
+import { looksLikeWav, NotWav, WavReader, type WavFormat } from './wav-reader.js';
 import type { FromWorker, ToWorker } from './worker-protocol.js';
 
 /** What a quick look at a file says: its identity, or why it cannot be read. */
@@ -14,8 +16,8 @@ export const MAX_DECODED_SAMPLES = 48000 * 2 * 300;
 export const QUIET_AFTER_START_MS = 1500;
 /** Bytes sent to the worker at a time. */
 const CHUNK = 1024 * 1024;
-/** Samples per channel sent to the worker at a time, for decoded audio. */
-const SLICE = 48000 * 10;
+/** Workers measuring the parts of one sound side by side. */
+const POOL = Math.max(1, Math.min(4, (typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) - 1));
 
 /** The identity of a file from a server's answer: its size and version (ETag, else Last-Modified). */
 export function stampOf(headers: Headers, size: number): string {
@@ -61,7 +63,7 @@ export class MeasureQueue {
   private order: string[] = [];
   private running = false;
   private current: string | null = null;
-  private worker: Worker | null = null;
+  private workers: Worker[] = [];
   private nextId = 1;
   private waiting = new Map<number, (m: FromWorker) => void>();
   private loaded: Promise<void>;
@@ -107,6 +109,12 @@ export class MeasureQueue {
     return { done, total: this.order.length };
   }
 
+  /** Measures one file now, whatever is stored, and keeps nothing: its figures, or null when it could not be read. */
+  async measureNow(src: string): Promise<Measurement | null> {
+    const p = await probeFile(src);
+    return p.kind === 'ok' ? this.measureOne(src, p) : null;
+  }
+
   /** Drops what is known of a file that changed, so it is measured again. */
   forget(src: string): void {
     this.known.delete(src);
@@ -118,8 +126,8 @@ export class MeasureQueue {
   /** Stops the queue and its worker (a test, or the page going away). */
   stop(): void {
     this.stopped = true;
-    this.worker?.terminate();
-    this.worker = null;
+    for (const w of this.workers) w.terminate();
+    this.workers = [];
   }
 
   private async run(): Promise<void> {
@@ -162,27 +170,32 @@ export class MeasureQueue {
     }
   }
 
-  private ensureWorker(): Worker {
-    if (!this.worker) {
-      this.worker = new Worker(this.hooks.workerUrl);
-      this.worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+  private ensureWorker(i: number): Worker {
+    let w = this.workers[i];
+    if (!w) {
+      w = this.workers[i] = new Worker(this.hooks.workerUrl);
+      w.onmessage = (ev: MessageEvent<FromWorker>) => {
         const done = this.waiting.get(ev.data.id);
         this.waiting.delete(ev.data.id);
         done?.(ev.data);
       };
     }
-    return this.worker;
+    return w;
   }
 
-  private send(m: ToWorker, transfer: Transferable[] = []): void {
-    this.ensureWorker().postMessage(m, transfer);
+  private send(m: ToWorker, transfer: Transferable[] = [], worker = 0): void {
+    this.ensureWorker(worker).postMessage(m, transfer);
   }
 
   private answer(id: number): Promise<FromWorker> {
     return new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
-  /** Measures one file: a WAV streamed through the worker, anything else decoded here within the bounds. */
+  /**
+   * Measures one file. A file within the page's bounds is read whole and measured in parts side by side, one per
+   * worker (a WAV from its own samples, anything else once decoded); a longer WAV is streamed through one worker a
+   * slice at a time; a longer file of any other kind is too long to measure here.
+   */
   private async measureOne(src: string, probe: { stamp: string; size: number }): Promise<Measurement | null> {
     const base = { src, stamp: probe.stamp, lufs: null, lra: 0, pic: null, segons: 0 };
     let res: Response;
@@ -193,103 +206,140 @@ export class MeasureQueue {
       return null;
     }
     const reader = res.body.getReader();
-    const first = await readAtLeast(reader, 12);
-    const head = first.bytes;
-    const isWav = head.length >= 12 && String.fromCharCode(...head.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...head.subarray(8, 12)) === 'WAVE';
-    const id = this.nextId++;
-    if (isWav) {
-      const answer = this.answer(id);
-      let failed: FromWorker | null = null;
-      void answer.then((a) => {
-        if (a.t === 'failed') failed = a;
-      });
-      this.send({ t: 'wav', id });
-      let pending: Uint8Array[] = [head];
-      let size = head.length;
+    try {
+      const first = await readAtLeast(reader, 12);
+      const isWav = looksLikeWav(first.bytes);
+      const fits = probe.size >= 0 && probe.size <= MAX_DECODE_BYTES;
+      if (isWav && !fits) return await this.streamWav(base, reader, first);
+      if (!fits) return { ...base, estat: 'llarg' };
+      const parts: Uint8Array[] = [first.bytes];
+      let size = first.bytes.length;
       let done = first.done;
-      while (!done && !failed && !this.stopped) {
+      while (!done) {
         const r = await reader.read();
-        if (r.done) done = true;
-        else {
-          pending.push(r.value);
-          size += r.value.length;
-        }
-        if (size >= CHUNK || done) {
-          const bytes = join(pending, size);
-          pending = [];
-          size = 0;
-          this.send({ t: 'bytes', id, bytes }, [bytes.buffer]);
-          if (!done) await this.hooks.calm();
-        }
+        if (r.done) break;
+        parts.push(r.value);
+        size += r.value.length;
+        if (size > MAX_DECODE_BYTES) return { ...base, estat: 'llarg' }; // larger than it said
       }
-      if (failed || this.stopped) {
-        void reader.cancel().catch(() => {});
-        this.send({ t: 'drop', id });
-        this.waiting.delete(id);
-        // A WAV this reader does not take (compressed inside) goes the decoder's way below.
-        if (!failed || !(failed as { notWav: boolean }).notWav) return failed ? { ...base, estat: 'illegible' } : null;
-        return this.decodeAndMeasure(src, base, null);
-      }
-      this.send({ t: 'end', id });
-      return toMeasurement(base, await answer);
+      return await this.measureHeld(base, join(parts, size), isWav);
+    } finally {
+      void reader.cancel().catch(() => {});
     }
-    return this.decodeAndMeasure(src, base, { reader, head, done: first.done });
   }
 
-  private async decodeAndMeasure(
-    src: string,
-    base: Omit<Measurement, 'estat'>,
-    open: { reader: ReadableStreamDefaultReader<Uint8Array>; head: Uint8Array; done: boolean } | null,
-  ): Promise<Measurement | null> {
-    if (!open) {
+  /** Measures a file's bytes held whole, keeping nothing (for the benchmarks); null when the queue stopped. */
+  measureBytes(bytes: Uint8Array): Promise<Measurement | null> {
+    return this.measureHeld({ src: '', stamp: '', lufs: null, lra: 0, pic: null, segons: 0 }, bytes, looksLikeWav(bytes));
+  }
+
+  private async measureHeld(base: Omit<Measurement, 'estat'>, bytes: Uint8Array, isWav: boolean): Promise<Measurement | null> {
+    if (isWav) {
+      const wav = new WavReader();
       try {
-        const res = await fetch(src, { cache: 'no-store' });
-        if (!res.ok || !res.body) return null;
-        open = { reader: res.body.getReader(), head: new Uint8Array(0), done: false };
-      } catch {
-        return null;
+        wav.feed(bytes.subarray(0, Math.min(bytes.length, 1 << 20)));
+      } catch (err) {
+        if (!(err instanceof NotWav)) throw err; // a WAV with compressed audio goes to the decoder
       }
+      if (wav.format && wav.dataStart >= 0) return this.wavInParts(base, bytes, wav.format, wav.dataStart, wav.dataBytes);
     }
-    const parts: Uint8Array[] = [open.head];
-    let size = open.head.length;
-    let done = open.done;
-    while (!done) {
-      const r = await open.reader.read();
-      if (r.done) break;
-      parts.push(r.value);
-      size += r.value.length;
-      if (size > MAX_DECODE_BYTES) {
-        void open.reader.cancel().catch(() => {});
-        return { ...base, estat: 'llarg' };
-      }
+    return this.decodeInParts(base, bytes);
+  }
+
+  /** Cuts a sound of `frames` samples into parts: about one per 15 s, at most one per worker, at 100 ms steps. */
+  private cuts(frames: number, rate: number): number[] {
+    const count = Math.max(1, Math.min(POOL, Math.ceil(frames / (rate * 15))));
+    const step = stepLength(rate);
+    return Array.from({ length: count + 1 }, (_, i) => (i === count ? frames : Math.round((frames / count) * i / step) * step));
+  }
+
+  /** Sends each part to its worker (`send` builds the message for samples lo … hi − 1 around from … to) and joins the answers. */
+  private async inParts(base: Omit<Measurement, 'estat'>, frames: number, rate: number,
+    send: (id: number, worker: number, lo: number, hi: number, from: number, to: number) => void): Promise<Measurement | null> {
+    const margins = partMargins(rate);
+    const cuts = this.cuts(frames, rate);
+    const answers: Array<Promise<FromWorker>> = [];
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      if (this.stopped) return null;
+      await this.hooks.calm();
+      const from = cuts[i]!;
+      const to = cuts[i + 1]!;
+      const lo = Math.max(0, from - margins.before);
+      const hi = Math.min(frames, to + margins.after);
+      const id = this.nextId++;
+      answers.push(this.answer(id));
+      send(id, i % POOL, lo, hi, from, to);
     }
-    void done;
+    const got = await Promise.all(answers);
+    const parts: MeterPart[] = [];
+    for (const a of got) {
+      if (a.t !== 'partDone') return { ...base, estat: 'illegible' };
+      parts.push(a.part);
+    }
+    return figures(base, joinParts(parts));
+  }
+
+  private wavInParts(base: Omit<Measurement, 'estat'>, bytes: Uint8Array, format: WavFormat, dataStart: number, dataBytes: number): Promise<Measurement | null> {
+    const fb = (format.bits / 8) * format.channels;
+    const frames = Math.floor(Math.min(dataBytes, bytes.length - dataStart) / fb);
+    if (frames <= 0) return Promise.resolve({ ...base, estat: 'illegible' });
+    return this.inParts(base, frames, format.rate, (id, worker, lo, hi, from, to) => {
+      const part = bytes.slice(dataStart + lo * fb, dataStart + hi * fb);
+      this.send({ t: 'wavPart', id, format, frames: hi - lo, bytes: part, from: from - lo, to: to - lo, at: from }, [part.buffer], worker);
+    });
+  }
+
+  private async decodeInParts(base: Omit<Measurement, 'estat'>, bytes: Uint8Array): Promise<Measurement | null> {
     await this.hooks.calm();
-    const audio = await this.hooks.decode(join(parts, size).buffer as ArrayBuffer);
+    const audio = await this.hooks.decode(bytes.buffer as ArrayBuffer);
     if (!audio) return { ...base, estat: 'illegible' };
     if (audio.length * audio.numberOfChannels > MAX_DECODED_SAMPLES) return { ...base, estat: 'llarg' };
-    const id = this.nextId++;
-    const answer = this.answer(id);
-    this.send({ t: 'pcm', id, rate: audio.sampleRate, channels: audio.numberOfChannels });
-    for (let o = 0; o < audio.length; o += SLICE) {
-      await this.hooks.calm();
-      const n = Math.min(SLICE, audio.length - o);
+    return this.inParts(base, audio.length, audio.sampleRate, (id, worker, lo, hi, from, to) => {
       const data: Float32Array[] = [];
       for (let c = 0; c < audio.numberOfChannels; c++) {
-        const a = new Float32Array(n);
-        audio.copyFromChannel(a, c, o);
+        const a = new Float32Array(hi - lo);
+        audio.copyFromChannel(a, c, lo);
         data.push(a);
       }
-      this.send({ t: 'slice', id, data }, data.map((d) => d.buffer));
+      this.send({ t: 'part', id, rate: audio.sampleRate, from: from - lo, to: to - lo, at: from, data }, data.map((d) => d.buffer), worker);
+    });
+  }
+
+  /** A WAV too long to hold: its bytes go to one worker as they arrive, a chunk at a time between sound starts. */
+  private async streamWav(base: Omit<Measurement, 'estat'>, reader: ReadableStreamDefaultReader<Uint8Array>, first: { bytes: Uint8Array; done: boolean }): Promise<Measurement | null> {
+    const id = this.nextId++;
+    const answer = this.answer(id);
+    let failed = false;
+    void answer.then((a) => {
+      if (a.t === 'failed') failed = true;
+    });
+    this.send({ t: 'wav', id });
+    let pending: Uint8Array[] = [first.bytes];
+    let size = first.bytes.length;
+    let done = first.done;
+    while (!done && !failed && !this.stopped) {
+      const r = await reader.read();
+      if (r.done) done = true;
+      else {
+        pending.push(r.value);
+        size += r.value.length;
+      }
+      if (size >= CHUNK || done) {
+        const bytes = join(pending, size);
+        pending = [];
+        size = 0;
+        this.send({ t: 'bytes', id, bytes }, [bytes.buffer]);
+        if (!done) await this.hooks.calm();
+      }
     }
-    this.send({ t: 'end', id });
-    return toMeasurement(base, await answer);
+    if (this.stopped) return null;
+    if (!failed) this.send({ t: 'end', id });
+    const a = await answer;
+    return a.t === 'done' ? figures(base, a.figures) : { ...base, estat: a.t === 'failed' && a.notWav ? 'llarg' : 'illegible' };
   }
 }
 
-function toMeasurement(base: Omit<Measurement, 'estat'>, a: FromWorker): Measurement {
-  if (a.t === 'failed') return { ...base, estat: 'illegible' };
-  const f = a.figures;
+function figures(base: Omit<Measurement, 'estat'>, f: Loudness): Measurement {
   return { ...base, estat: 'mesurat', lufs: f.integrated, lra: f.range, pic: Number.isFinite(f.truePeak) ? f.truePeak : null, segons: f.seconds };
 }
 

@@ -21,6 +21,9 @@ export function looksLikeWav(head: Uint8Array): boolean {
 /** Reads a WAV file chunk by chunk: `feed` bytes as they arrive; each call answers the new planar slice, if any. */
 export class WavReader {
   format: WavFormat | null = null;
+  /** Once the header is read: where the audio data starts in the file, and its length in bytes (as stated). */
+  dataStart = -1;
+  dataBytes = -1;
   private pending: Uint8Array = new Uint8Array(0);
   /** Bytes of the audio data still to come, once the `data` chunk was found. */
   private dataLeft = -1;
@@ -54,6 +57,8 @@ export class WavReader {
       if (id === 'data') {
         if (!this.format) throw new NotWav('WAV sense format');
         this.dataLeft = size === 0xffffffff || size === 0 ? Number.MAX_SAFE_INTEGER : size;
+        this.dataStart = o + 8;
+        this.dataBytes = this.dataLeft;
         this.pending = b.slice(o + 8);
         return true;
       }
@@ -80,24 +85,37 @@ export class WavReader {
   }
 
   private decode(b: Uint8Array, frames: number): Float32Array[] {
-    const f = this.format!;
-    const out = Array.from({ length: f.channels }, () => new Float32Array(frames));
-    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    const step = f.bits / 8;
-    let o = 0;
-    for (let i = 0; i < frames; i++) {
-      for (let c = 0; c < f.channels; c++, o += step) {
-        let s: number;
-        if (f.float) s = f.bits === 32 ? v.getFloat32(o, true) : v.getFloat64(o, true);
-        else if (f.bits === 16) s = v.getInt16(o, true) / 32768;
-        else if (f.bits === 24) s = ((b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16)) << 8 >> 8) / 8388608;
-        else if (f.bits === 32) s = v.getInt32(o, true) / 2147483648;
-        else s = (b[o]! - 128) / 128;
-        out[c]![i] = s;
-      }
+    return pcmFrames(this.format!, b, frames);
+  }
+}
+
+/** `frames` whole frames of interleaved PCM in `b`, as one float array per channel. */
+export function pcmFrames(f: WavFormat, b: Uint8Array, frames: number): Float32Array[] {
+  const out = Array.from({ length: f.channels }, () => new Float32Array(frames));
+  if (!f.float && f.bits === 16 && b.byteOffset % 2 === 0) {
+    // The usual case, read straight from a view of the samples.
+    const v16 = new Int16Array(b.buffer, b.byteOffset, frames * f.channels);
+    for (let c = 0; c < f.channels; c++) {
+      const o = out[c]!;
+      for (let i = 0, k = c; i < frames; i++, k += f.channels) o[i] = v16[k]! / 32768;
     }
     return out;
   }
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const step = f.bits / 8;
+  let o = 0;
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < f.channels; c++, o += step) {
+      let s: number;
+      if (f.float) s = f.bits === 32 ? v.getFloat32(o, true) : v.getFloat64(o, true);
+      else if (f.bits === 16) s = v.getInt16(o, true) / 32768;
+      else if (f.bits === 24) s = ((b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16)) << 8 >> 8) / 8388608;
+      else if (f.bits === 32) s = v.getInt32(o, true) / 2147483648;
+      else s = (b[o]! - 128) / 128;
+      out[c]![i] = s;
+    }
+  }
+  return out;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

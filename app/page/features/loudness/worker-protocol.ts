@@ -1,20 +1,23 @@
-// The messages between the page and the loudness worker. One job at a time per id: a WAV streamed as bytes, or
-// audio the page decoded, sent as planar slices; the worker answers with the figures or a failure.
-import type { Loudness } from './bs1770.js';
+// The messages between the page and the loudness workers: a WAV too long to hold streamed as bytes (one job per
+// id), or one part of a sound held whole (its samples, or its WAV bytes); the answer is the figures, or a failure.
+import type { Loudness, MeterPart } from './bs1770.js';
+import type { WavFormat } from './wav-reader.js';
 
 export type ToWorker =
   /** A WAV file's bytes follow for job `id`. */
   | { t: 'wav'; id: number }
   | { t: 'bytes'; id: number; bytes: Uint8Array }
-  /** Decoded audio follows for job `id`, at `rate` with `channels` channels. */
-  | { t: 'pcm'; id: number; rate: number; channels: number }
-  | { t: 'slice'; id: number; data: Float32Array[] }
   /** Everything was sent: answer the figures. */
   | { t: 'end'; id: number }
+  /** One part of a sound held whole: samples `from` … `to` − 1 of `data` (with its margins), the sound's sample `at`. */
+  | { t: 'part'; id: number; rate: number; from: number; to: number; at: number; data: Float32Array[] }
+  /** The same from a WAV's interleaved PCM: `frames` frames of `format` in `bytes`. */
+  | { t: 'wavPart'; id: number; format: WavFormat; frames: number; bytes: Uint8Array; from: number; to: number; at: number }
   /** Forget job `id` (the page gave it up). */
   | { t: 'drop'; id: number };
 
 export type FromWorker =
   | { t: 'done'; id: number; figures: Loudness }
+  | { t: 'partDone'; id: number; part: MeterPart }
   /** `notWav`: the bytes were no WAV this reader takes (the page decodes the file itself). */
   | { t: 'failed'; id: number; notWav: boolean; message: string };
