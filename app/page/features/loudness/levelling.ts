@@ -17,9 +17,10 @@ export function levellingGain(m: Measurement | undefined, target: number): numbe
   return g;
 }
 
-/** A figure with one decimal, a decimal comma and a true minus sign ("−16,2"). */
+/** A figure with one decimal (a half away from zero, as written), a decimal comma and a true minus sign ("−16,2"). */
 export function figure(v: number): string {
-  const t = (Math.round(v * 10) / 10).toFixed(1);
+  const tenths = Math.round(Number((Math.abs(v) * 10).toPrecision(12)));
+  const t = ((v < 0 ? -tenths : tenths) / 10).toFixed(1);
   return (t === '-0.0' ? '0.0' : t).replace('.', ',').replace('-', '−');
 }
 
