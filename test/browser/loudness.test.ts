@@ -84,6 +84,12 @@ test('"Igualar el volum" brings a −9 LUFS jingle and a −23 LUFS voice to the
   for (const [k, v] of Object.entries(on)) expect(loud[k as keyof typeof loud] + 20 * Math.log10(v)).toBeCloseTo(-23, 1);
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).igualarVolum)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('seccio-volum.png') });
+  await page.locator('#confTancar').click();
+  await openDialog(page, 'Falques/jingle.wav');
+  await expect(page.locator('#soundCfg .sc-igualat')).toHaveText('Igualat: −14,0 dB');
+  await page.screenshot({ path: test.info().outputPath('dialeg-igualat.png') });
+  await page.locator('#soundCfg').getByRole('button', { name: 'Acceptar' }).click();
+  await page.locator('#botoConfig').click();
 
   // Another target: −16 would raise the voice 7 dB, past full level of a player at full volume, so it stays at full.
   await page.locator('#volumObjectiu').fill('-16,5');
@@ -113,6 +119,7 @@ test('"Comprovar el tauler" lists missing, unplayable, unmeasured, outlying and 
   await page.locator('#comprovarTauler').click();
   const rows = page.locator('#comprovacio .comprovacio-fila');
   await expect(rows).toHaveCount(5);
+  await expect(page.locator('#sonoritatEstat')).toHaveText("Volum mesurat de 5 de 6 sons. 1 no s'ha pogut mesurar.");
   const text = async (key: string): Promise<string> => (await page.locator(`#comprovacio [data-key="${key}"] .drecera-detall`).textContent()) ?? '';
   expect(await text('Falques/marxa.wav')).toBe("No es troba l'arxiu");
   expect(await text('Falques/jingle.wav')).toBe('−9,0 LUFS: 14,0 LU per sobre de la mitjana del tauler');

@@ -157,10 +157,11 @@ function refreshDialog(): void {
 
 function renderStatus(): void {
   if (!sec || !queue) return;
-  const { done, total } = queue.progress();
+  const { done, total, failed } = queue.progress();
   const now = queue.measuring();
   const name = now ? state.items.find((it) => it.file.src === now) : undefined;
-  let text = total === 0 ? 'Encara no hi ha sons per mesurar.' : done >= total ? `Tots els sons tenen el volum mesurat (${total}).` : `Volum mesurat de ${done} de ${total} sons.`;
+  let text = total === 0 ? 'Encara no hi ha sons per mesurar.' : done >= total && !failed ? `Tots els sons tenen el volum mesurat (${total}).` : `Volum mesurat de ${done - failed} de ${total} sons.`;
+  if (failed) text += failed === 1 ? " 1 no s'ha pogut mesurar." : ` ${failed} no s'han pogut mesurar.`;
   if (name) text += ` Ara: «${displayName(itemKey(name))}».`;
   sec.status.textContent = text;
 }

@@ -102,11 +102,17 @@ export class MeasureQueue {
     if (!this.running) void this.run();
   }
 
-  /** How many of the wanted addresses hold a measurement of the file as it is now. */
-  progress(): { done: number; total: number } {
+  /** How many of the wanted addresses hold a measurement of the file as it is now, and how many of those have no figures. */
+  progress(): { done: number; total: number; failed: number } {
     let done = 0;
-    for (const s of this.order) if (this.confirmed.has(s) && this.known.has(s)) done++;
-    return { done, total: this.order.length };
+    let failed = 0;
+    for (const s of this.order) {
+      const m = this.confirmed.has(s) ? this.known.get(s) : undefined;
+      if (!m) continue;
+      done++;
+      if (m.estat !== 'mesurat') failed++;
+    }
+    return { done, total: this.order.length, failed };
   }
 
   /** Measures one file now, whatever is stored, and keeps nothing: its figures, or null when it could not be read. */
