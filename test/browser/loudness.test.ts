@@ -148,3 +148,28 @@ test('the check tells a sound folder that is away (a network volume not mounted)
     renameSync(away, board.soundDir);
   }
 });
+
+test('in a browser, files read as page addresses keep their figures across a reload, named by their place in the library', async ({ board }) => {
+  mkdirSync(join(board.soundDir, 'Falques'), { recursive: true });
+  writeFileSync(join(board.soundDir, 'Falques', 'jingle.wav'), wavBytes(JINGLE));
+  await board.open({ bridge: null });
+  const page = board.page;
+  // A folder read in the browser gives page addresses of its files, new at every load.
+  const load = (): Promise<void> => page.evaluate(async (url) => {
+    const c = (window as any).__brinolaCore;
+    const src = URL.createObjectURL(await (await fetch(url)).blob());
+    c.state.categories = [{ name: 'Falques', color: '#E5484D', files: [{ name: 'jingle.wav', src }] }];
+    c.library.afterLoad('Sons');
+  }, board.soundUrl('Falques', 'jingle.wav'));
+  await page.waitForFunction(() => !!(window as any).__brinolaLoudness?.loudnessQueue());
+  await load();
+  await measuredAll(page);
+  expect(await page.evaluate(() => (window as any).__brinolaLoudness.loudnessQueue().measuredCount)).toBe(1);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).__brinolaLoudness?.loudnessQueue());
+  await load();
+  await measuredAll(page);
+  expect(await page.evaluate(() => (window as any).__brinolaLoudness.loudnessQueue().measuredCount)).toBe(0);
+  await openDialog(page, 'Falques/jingle.wav');
+  await expect(page.locator('#scSonoritat')).toHaveText('−9,0 LUFS · pic −6,0 dBTP');
+});

@@ -3,6 +3,7 @@
 
 /** What is known of one file's loudness. */
 export interface Measurement {
+  /** The file's sound address (as stored: its store key, see `MeasureQueue`). */
   src: string;
   /** The file's identity when it was measured (`fileStamp`). */
   stamp: string;

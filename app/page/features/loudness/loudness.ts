@@ -4,6 +4,7 @@ import { settings, state } from '../../core/state.js';
 import { events } from '../../core/events.js';
 import { saveSettings, levellingTarget, TARGET_MAX, TARGET_MIN } from '../../core/settings.js';
 import { itemKey } from '../../core/library.js';
+import type { SoundItem } from '../../core/records.js';
 import { onAirBlocked } from '../../core/on-air.js';
 import { parseDecimal } from '../../../common/decimal.js';
 import { active } from '../../audio/active.js';
@@ -82,6 +83,18 @@ async function decode(bytes: ArrayBuffer): Promise<AudioBuffer | null> {
 
 // ---- what to measure, in order ---------------------------------------------
 
+let srcIndex: { items: unknown; map: Map<string, SoundItem> } | null = null;
+
+/** The library's sound item of an address (the first, when duplicates share it). */
+function itemOfSrc(src: string): SoundItem | undefined {
+  if (srcIndex?.items !== state.items) {
+    const map = new Map<string, SoundItem>();
+    for (const it of state.items) if (!map.has(it.file.src)) map.set(it.file.src, it);
+    srcIndex = { items: state.items, map };
+  }
+  return srcIndex.map.get(src);
+}
+
 /** Addresses of the current board's sounds, then the other boards', then the rest of the library. */
 function wantedOrder(): string[] {
   const srcOf = (k: string | null): string[] => {
@@ -159,7 +172,7 @@ function renderStatus(): void {
   if (!sec || !queue) return;
   const { done, total, failed } = queue.progress();
   const now = queue.measuring();
-  const name = now ? state.items.find((it) => it.file.src === now) : undefined;
+  const name = now ? itemOfSrc(now) : undefined;
   let text = total === 0 ? 'Encara no hi ha sons per mesurar.' : done >= total && !failed ? `Tots els sons tenen el volum mesurat (${total}).` : `Volum mesurat de ${done - failed} de ${total} sons.`;
   if (failed) text += failed === 1 ? " 1 no s'ha pogut mesurar." : ` ${failed} no s'han pogut mesurar.`;
   if (name) text += ` Ara: «${displayName(itemKey(name))}».`;
@@ -323,6 +336,11 @@ export function initLoudness(): void {
     workerUrl: WORKER_URL,
     calm,
     decode,
+    storeKey: (src) => {
+      if (!src.startsWith('blob:')) return src;
+      const item = itemOfSrc(src);
+      return item ? `pagina:${item.file.recId === undefined ? '' : `${String(item.file.recId)}:`}${item.catName}/${item.file.name}` : src;
+    },
     measured: (src) => {
       updateGains(src, false);
       const shown = soundCfgSound();

@@ -53,6 +53,11 @@ export interface QueueHooks {
   decode: (bytes: ArrayBuffer) => Promise<AudioBuffer | null>;
   /** A sound's measurement became known (or changed). */
   measured: (src: string) => void;
+  /**
+   * The name a file's figures are stored under: its address, unless that changes at every load (a page address
+   * of a file read in the browser), when the caller names it by its place in the library.
+   */
+  storeKey: (src: string) => string;
 }
 
 /** The background measurer: `want` the addresses in order of need; `get` what is known. */
@@ -70,6 +75,8 @@ export class MeasureQueue {
   private stopped = false;
   /** Addresses whose stored figures were found to match the file as it is now, or were measured now. */
   private confirmed = new Set<string>();
+  /** The figures as stored, by store key, until an address of this page takes them. */
+  private stored = new Map<string, Measurement>();
   /** Addresses looked at since the last relook. */
   private looked = new Set<string>();
   /** Files measured (read and worked out) during this page's life; a file found in the store is not counted. */
@@ -77,7 +84,8 @@ export class MeasureQueue {
 
   constructor(private readonly hooks: QueueHooks) {
     this.loaded = loadMeasurements().then((m) => {
-      for (const [k, v] of m) this.known.set(k, v);
+      for (const [k, v] of m) this.stored.set(k, v);
+      this.adoptStored();
     });
   }
 
@@ -99,6 +107,7 @@ export class MeasureQueue {
     if (relook) this.looked.clear();
     const seen = new Set<string>();
     this.order = srcs.filter((s) => !seen.has(s) && (seen.add(s), true));
+    this.adoptStored();
     if (!this.running) void this.run();
   }
 
@@ -113,6 +122,15 @@ export class MeasureQueue {
       if (m.estat !== 'mesurat') failed++;
     }
     return { done, total: this.order.length, failed };
+  }
+
+  /** Gives each wanted address without figures the stored ones of its file (checked against the file at its look). */
+  private adoptStored(): void {
+    for (const src of this.order) {
+      if (this.known.has(src)) continue;
+      const m = this.stored.get(this.hooks.storeKey(src));
+      if (m) this.known.set(src, { ...m, src });
+    }
   }
 
   /** Measures one file now, whatever is stored, and keeps nothing: its figures, or null when it could not be read. */
@@ -166,7 +184,9 @@ export class MeasureQueue {
         if (m) {
           this.known.set(src, m);
           this.confirmed.add(src);
-          void storeMeasurement(m);
+          const key = this.hooks.storeKey(src);
+          this.stored.set(key, { ...m, src: key });
+          void storeMeasurement({ ...m, src: key });
         }
         this.hooks.measured(src);
       }
