@@ -1,6 +1,7 @@
 // Loudness measuring in Chromium. (1) The worker's analysis of a 3-minute stereo 48 kHz sound against
 // `decodeAudioData` of the same file in the same run: the analysis may add at most half the decode's time.
 // (2) A pad press (click → playing) while the worker analyses without pause, against the same press with no analysis.
+// (3) The pre-show check on 3,000 sounds.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,7 +206,56 @@ report({
   baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(busy) / median(quiet) <= 1.05,
 });
 
+await page.close();
+
+// (3) "Comprovar el tauler" on 3,000 sounds measured before (from the stored figures), against one look at every
+// file in a row, the least the check must do to see which files are there.
+const BIG = Number(process.env['CHECK_SOUNDS'] ?? 3000);
+const bigDir = mkdtempSync(join(tmpdir(), 'brinola-bench-check-'));
+const bigCats: BenchCategory[] = [];
+for (let c = 0; c < BIG / 100; c++) {
+  const files = [];
+  for (let i = 0; i < 100; i++) {
+    writeWav(join(bigDir, `c${c}`, `s${i}.wav`), { seconds: 0.5, tone: 300 + i * 7, rate: 8000, level: 0.05 + (i % 10) * 0.09 });
+    files.push({ name: `s${i}.wav`, src: `/sons/c${c}/s${i}.wav` });
+  }
+  bigCats.push({ name: `c${c}`, files });
+}
+const big = await serveBoard(bigDir);
+const page2 = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+page2.on('pageerror', (e) => console.error('page:', (e as Error).message));
+await openFakeApp(page2, big.base, bigCats, {});
+await page2.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n, BIG, { timeout: 120_000 });
+await page2.waitForFunction((n) => {
+  const p = (window as any).__brinolaLoudness.loudnessQueue().progress();
+  return p.total === n && p.done === n;
+}, BIG, { timeout: 600_000, polling: 500 });
+const checkMs = await page2.evaluate(async () => {
+  document.getElementById('botoConfig')!.click();
+  const t0 = performance.now();
+  document.getElementById('comprovarTauler')!.click();
+  await new Promise<void>((r) => {
+    const tick = (): void => (document.querySelector('#comprovacio .comprovacio-tauler, #comprovacio .bé') ? r() : void setTimeout(tick, 5));
+    tick();
+  });
+  return performance.now() - t0;
+});
+const rows = await page2.locator('#comprovacio .comprovacio-fila').count();
+const inARow = await page2.evaluate(async () => {
+  const srcs = (window as any).__brinolaTest.state.items.map((it: any) => it.file.src);
+  const t0 = performance.now();
+  for (const s of srcs) await fetch(s, { method: 'HEAD', cache: 'no-store' });
+  return performance.now() - t0;
+});
+console.error(`note: the check listed ${rows} cells of ${BIG} (the loud and quiet ones of each board)`);
+report({
+  name: `"Comprovar el tauler" on ${BIG} measured sounds`, value: checkMs, unit: 'ms',
+  baselineName: 'one HEAD of every file, one after another', baseline: inARow, goal: '≤ 1× and < 5 s', ok: checkMs <= inARow && checkMs < 5000,
+});
+
 await browser.close();
 server.close();
+big.server.close();
 rmSync(soundDir, { recursive: true, force: true });
+rmSync(bigDir, { recursive: true, force: true });
 process.exit(0);
