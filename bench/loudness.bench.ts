@@ -158,11 +158,25 @@ await page.evaluate(() => {
     stream,
     startBackground: () => {
       background = true;
+      backgroundRuns = 0;
       void loop(kept!);
     },
     stopBackground: () => {
       background = false;
       return backgroundRuns;
+    },
+    // The page's own way: its queue measuring the file again and again, holding its workers while sounds start.
+    startQueue: async () => {
+      const q = w.__brinolaLoudness.loudnessQueue();
+      const b = new Uint8Array(await load());
+      background = true;
+      backgroundRuns = 0;
+      void (async () => {
+        while (background) {
+          await q.measureBytes(b.slice());
+          backgroundRuns++;
+        }
+      })();
     },
     press: (key: string) => clickPad(key),
   };
@@ -200,10 +214,24 @@ for (let i = 0; i < PRESSES; i++) {
   await new Promise((r) => setTimeout(r, 20));
 }
 const runs = await page.evaluate(() => (window as any).__loud.stopBackground());
-console.error(`note: ${runs} whole analyses ran in the worker during the ${PRESSES} presses`);
+console.error(`note: ${runs} whole analyses ran in one worker, never held, during the ${PRESSES} presses`);
 report({
-  name: `pad click → playing while the worker analyses, median of ${PRESSES}`, value: median(busy), unit: 'ms',
+  name: `pad click → playing while one worker analyses without a pause, median of ${PRESSES}`, value: median(busy), unit: 'ms',
   baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(busy) / median(quiet) <= 1.05,
+});
+await new Promise((r) => setTimeout(r, 500));
+await page.evaluate(() => (window as any).__loud.startQueue());
+const queued2: number[] = [];
+for (let i = 0; i < PRESSES; i++) {
+  queued2.push(await page.evaluate((k) => (window as any).__loud.press(k), key));
+  // Now and then a pause longer than the queue's hold, so its workers go on between presses.
+  await new Promise((r) => setTimeout(r, i % 10 === 9 ? 1700 : 20));
+}
+const runs2 = await page.evaluate(() => (window as any).__loud.stopBackground());
+console.error(`note: the page's queue finished ${runs2} whole analyses during those ${PRESSES} presses`);
+report({
+  name: `pad click → playing while the page's queue measures (its workers held at each start), median of ${PRESSES}`, value: median(queued2), unit: 'ms',
+  baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(queued2) / median(quiet) <= 1.05,
 });
 
 await page.close();

@@ -59,7 +59,10 @@ function calm(): Promise<void> {
 
 function followStarts(): void {
   const n = active.size;
-  if (n > activeCount) lastStart = performance.now();
+  if (n > activeCount) {
+    lastStart = performance.now();
+    queue?.hold();
+  }
   activeCount = n;
   // Sounds that stopped take the correction that changed while they played.
   if (stale.size) {
@@ -368,6 +371,7 @@ export function initLoudness(): void {
   events.activeChanged.on(followStarts);
   events.mediaStarting.on(() => {
     lastStart = performance.now();
+    queue?.hold();
   });
   events.libraryLoaded.on(() => remeasure(true));
   events.boardSwitched.on(() => remeasure());

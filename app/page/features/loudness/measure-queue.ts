@@ -69,6 +69,7 @@ export class MeasureQueue {
   private running = false;
   private current: string | null = null;
   private workers: Worker[] = [];
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private waiting = new Map<number, (m: FromWorker) => void>();
   private loaded: Promise<void>;
@@ -147,6 +148,20 @@ export class MeasureQueue {
     if (!this.running) void this.run();
   }
 
+  /**
+   * A sound is starting: the workers stop at their next slice (a few milliseconds) and go on once no sound has
+   * started for `QUIET_AFTER_START_MS`.
+   */
+  hold(): void {
+    if (!this.workers.length) return;
+    if (this.holdTimer === undefined) for (const w of this.workers) w.postMessage({ t: 'hold' } satisfies ToWorker);
+    clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      for (const w of this.workers) w.postMessage({ t: 'go' } satisfies ToWorker);
+    }, QUIET_AFTER_START_MS);
+  }
+
   /** Stops the queue and its worker (a test, or the page going away). */
   stop(): void {
     this.stopped = true;
@@ -200,6 +215,7 @@ export class MeasureQueue {
     let w = this.workers[i];
     if (!w) {
       w = this.workers[i] = new Worker(this.hooks.workerUrl);
+      if (this.holdTimer !== undefined) w.postMessage({ t: 'hold' } satisfies ToWorker);
       w.onmessage = (ev: MessageEvent<FromWorker>) => {
         const done = this.waiting.get(ev.data.id);
         this.waiting.delete(ev.data.id);

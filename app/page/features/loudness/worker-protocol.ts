@@ -14,7 +14,10 @@ export type ToWorker =
   /** The same from a WAV's interleaved PCM: `frames` frames of `format` in `bytes`. */
   | { t: 'wavPart'; id: number; format: WavFormat; frames: number; bytes: Uint8Array; from: number; to: number; at: number }
   /** Forget job `id` (the page gave it up). */
-  | { t: 'drop'; id: number };
+  | { t: 'drop'; id: number }
+  /** A sound is starting: parts being measured wait at their next slice, until `go`. */
+  | { t: 'hold'; id?: undefined }
+  | { t: 'go'; id?: undefined };
 
 export type FromWorker =
   | { t: 'done'; id: number; figures: Loudness }
