@@ -119,6 +119,7 @@ await page.evaluate(() => {
   };
   let background = false;
   let backgroundRuns = 0;
+  let running: Promise<void> = Promise.resolve();
   const loop = async (audio: AudioBuffer): Promise<void> => {
     while (background) {
       await analyse(audio);
@@ -159,10 +160,11 @@ await page.evaluate(() => {
     startBackground: () => {
       background = true;
       backgroundRuns = 0;
-      void loop(kept!);
+      running = loop(kept!);
     },
-    stopBackground: () => {
+    stopBackground: async () => {
       background = false;
+      await running;
       return backgroundRuns;
     },
     // The page's own way: its queue measuring the file again and again, holding its workers while sounds start.
@@ -171,7 +173,7 @@ await page.evaluate(() => {
       const b = new Uint8Array(await load());
       background = true;
       backgroundRuns = 0;
-      void (async () => {
+      running = (async () => {
         while (background) {
           await q.measureBytes(b.slice());
           backgroundRuns++;
@@ -203,35 +205,36 @@ console.error(`note: its decoded samples measured by one worker alone: median ${
 const key = 'Curts/s0.wav';
 const quiet: number[] = [];
 const busy: number[] = [];
+const queuedPresses: number[] = [];
+const pressRound = async (into: number[], n: number, longPauses: boolean): Promise<void> => {
+  for (let i = 0; i < n; i++) {
+    into.push(await page.evaluate((k) => (window as any).__loud.press(k), key));
+    // With the page's queue, now and then a pause longer than its hold, so its workers go on between presses.
+    await new Promise((r) => setTimeout(r, longPauses && i === n - 1 ? 1700 : 20));
+  }
+};
 for (let i = 0; i < 5; i++) await page.evaluate((k) => (window as any).__loud.press(k), key); // warm up
-for (let i = 0; i < PRESSES; i++) {
-  quiet.push(await page.evaluate((k) => (window as any).__loud.press(k), key));
-  await new Promise((r) => setTimeout(r, 20));
+// Rounds of the three cases in turn, so the page's own drift over thousands of presses falls on all of them alike.
+const ROUND = 10;
+let runs = 0;
+let runs2 = 0;
+for (let r = 0; r < PRESSES / ROUND; r++) {
+  await pressRound(quiet, ROUND, false);
+  await page.evaluate(() => (window as any).__loud.startBackground());
+  await pressRound(busy, ROUND, false);
+  runs += await page.evaluate(() => (window as any).__loud.stopBackground());
+  await page.evaluate(() => (window as any).__loud.startQueue());
+  await pressRound(queuedPresses, ROUND, true);
+  runs2 += await page.evaluate(() => (window as any).__loud.stopBackground());
 }
-await page.evaluate(() => (window as any).__loud.startBackground());
-for (let i = 0; i < PRESSES; i++) {
-  busy.push(await page.evaluate((k) => (window as any).__loud.press(k), key));
-  await new Promise((r) => setTimeout(r, 20));
-}
-const runs = await page.evaluate(() => (window as any).__loud.stopBackground());
-console.error(`note: ${runs} whole analyses ran in one worker, never held, during the ${PRESSES} presses`);
+console.error(`note: ${runs} whole analyses ran in one worker, never held, and the page's queue finished ${runs2}, during those presses`);
 report({
-  name: `pad click → playing while one worker analyses without a pause, median of ${PRESSES}`, value: median(busy), unit: 'ms',
+  name: `pad click → playing while one worker analyses without a pause, median of ${busy.length}`, value: median(busy), unit: 'ms',
   baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(busy) / median(quiet) <= 1.05,
 });
-await new Promise((r) => setTimeout(r, 500));
-await page.evaluate(() => (window as any).__loud.startQueue());
-const queued2: number[] = [];
-for (let i = 0; i < PRESSES; i++) {
-  queued2.push(await page.evaluate((k) => (window as any).__loud.press(k), key));
-  // Now and then a pause longer than the queue's hold, so its workers go on between presses.
-  await new Promise((r) => setTimeout(r, i % 10 === 9 ? 1700 : 20));
-}
-const runs2 = await page.evaluate(() => (window as any).__loud.stopBackground());
-console.error(`note: the page's queue finished ${runs2} whole analyses during those ${PRESSES} presses`);
 report({
-  name: `pad click → playing while the page's queue measures (its workers held at each start), median of ${PRESSES}`, value: median(queued2), unit: 'ms',
-  baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(queued2) / median(quiet) <= 1.05,
+  name: `pad click → playing while the page's queue measures (its workers held at each start), median of ${queuedPresses.length}`, value: median(queuedPresses), unit: 'ms',
+  baselineName: 'the same press with no analysis', baseline: median(quiet), goal: '≤ 1.05×', ok: median(queuedPresses) / median(quiet) <= 1.05,
 });
 
 await page.close();
