@@ -15,9 +15,17 @@ let release: Array<() => void> = [];
 /** Samples measured between two looks at whether the page holds the work (about 10 ms of work). */
 const SLICE_SECONDS = 2;
 
+// A task of its own between slices, without a timer's delay: the page's messages (a hold) are read meanwhile.
+const turn = new MessageChannel();
+const turns: Array<() => void> = [];
+turn.port1.onmessage = () => turns.shift()?.();
+
 /** Between slices: lets the page's messages in, and waits while it holds the work (a sound is starting). */
 async function gate(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 0));
+  await new Promise<void>((r) => {
+    turns.push(r);
+    turn.port2.postMessage(0);
+  });
   while (held) await new Promise<void>((r) => release.push(r));
 }
 
