@@ -60,7 +60,7 @@ export interface QueueHooks {
   storeKey: (src: string) => string;
 }
 
-/** The background measurer: `want` the addresses in order of need; `get` what is known. */
+/** The background measurer: `want` the addresses in order of need; `known` holds what is known of each. */
 export class MeasureQueue {
   readonly known = new Map<string, Measurement>();
   /** Addresses whose file could not be reached at the last look, and why. */
