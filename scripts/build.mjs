@@ -33,7 +33,7 @@ const jobs = [
   }),
   build({
     ...common,
-    entryPoints: { soundboard: forTests ? 'app/page/test-entry.ts' : 'app/page/main.ts' },
+    entryPoints: { soundboard: forTests ? 'app/page/test-entry.ts' : 'app/page/main.ts', 'loudness-worker': 'app/page/features/loudness/loudness-worker.ts' },
     outdir: 'app/web/dist',
     platform: 'browser',
     format: 'iife',

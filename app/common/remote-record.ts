@@ -32,6 +32,8 @@ export interface PadSo {
   duckPropi: boolean;
   encadena: string;
   dolent: boolean;
+  /** The computer's level correction of this sound, dB (0 unless "Igualar el volum" changes it). */
+  igualat: number;
 }
 
 export type PadRemot = PadBuit | PadSo;

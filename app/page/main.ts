@@ -31,6 +31,7 @@ import { initUpdates } from './features/updates/updates.js';
 import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
 import { initAsRunLog } from './features/as-run-log/as-run-log.js';
+import { initLoudness } from './features/loudness/loudness.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -60,6 +61,7 @@ function start(): void {
   initTrimEditor();
   initPreview();
   initFileActions();
+  initLoudness(); // its line goes under the editor's volume, its section into the panel's slot
   initRecording();
   initGuard();
   initKeepAwake();

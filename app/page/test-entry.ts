@@ -2,4 +2,5 @@
 // Built only into the test bundle; the page that ships never contains it.
 import './testing/core-hooks.js';
 import './testing/playback-hooks.js';
+import './testing/loudness-hooks.js';
 import './main.js';

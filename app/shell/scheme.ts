@@ -1,5 +1,5 @@
 // The sound scheme: the addresses of sound files and the handler that streams them from a sound folder with byte ranges.
-import { close, constants, fstat, open } from 'node:fs';
+import { close, constants, fstat, open, stat } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileInsideFolderAsync } from './containment.js';
@@ -63,10 +63,13 @@ export function serveSound(root: string | null | undefined, req: IncomingMessage
   }));
 }
 
+const exists = (path: string) => new Promise<boolean>((ok) => stat(path, (e) => ok(!e)));
+
 /** Finds, opens and answers the file without blocking the shell: every disk step waits in the background. */
 async function serveFile(root: string, abs: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const real = await fileInsideFolderAsync(root, abs);
-  if (!real) return answer(res, 404, 'No trobat');
+  // A folder that is not there at all (a network volume not mounted) answers 503, so the page can tell it from a missing file.
+  if (!real) return (await exists(root)) ? answer(res, 404, 'No trobat') : answer(res, 503, 'Carpeta no disponible');
   // The real path is opened without following a link, so what was checked is what is read; the size is the open file's.
   const fd = await new Promise<number | null>((ok) => open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0), (e, fd) => ok(e ? null : fd)));
   if (fd === null) return answer(res, 500, 'Error');

@@ -16,7 +16,7 @@ function padRecord(over: Partial<PadSo> & Pick<PadSo, 'key' | 'nom' | 'cat' | 'c
   return {
     key, nom, cat, color, durada: 0, ini: 0, fi: null, vol: 1, bucle: false, total: 0, retallat: false,
     drecera: '', fadeIn: false, fadeOut: false, duck: false, volPropi: false, fadeInT: null, fadeOutT: null, segIn: 2, segOut: 2, duckNivell: 0.3,
-    duckPropi: false, encadena: '', dolent: false, ...rest,
+    duckPropi: false, encadena: '', dolent: false, igualat: 0, ...rest,
   };
 }
 

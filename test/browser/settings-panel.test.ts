@@ -142,20 +142,21 @@ test.describe('opening and closing the panel', () => {
     await expect(page.locator('#confTancar')).toHaveAttribute('title', 'Tancar (Esc)');
     // in the application the remote section has its slot, shown once the remote module draws it
     expect(await page.locator('.conf-seccio').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset['seccio']))).toEqual([
-      'sons', 'reproduccio', 'programa', 'remot', 'dreceres', 'registre', 'copia', 'restaurar',
+      'sons', 'reproduccio', 'sonoritat', 'programa', 'remot', 'dreceres', 'registre', 'copia', 'restaurar',
     ]);
-    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Durant el programa', 'Dreceres de teclat', "Registre d'emissió", 'Còpia de seguretat']);
+    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Volum dels sons', 'Durant el programa', 'Dreceres de teclat', "Registre d'emissió", 'Còpia de seguretat']);
     await expect(page.locator('.targeta:visible .targeta-nom')).toHaveText([
-      'Gravar un so nou', 'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Importar', 'Exportar', 'Restaurar tots els àudios a origen',
+      'Gravar un so nou', 'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Comprovar el tauler', 'Importar', 'Exportar',
+      'Restaurar tots els àudios a origen',
     ]);
     await expect(page.locator('.targeta:visible .targeta-desc')).toHaveText([
       "Des del micro o l'entrada de la taula", 'Torna a llegir la carpeta de sons', "Tria una altra carpeta d'àudios", 'Personalitza el color de cada categoria',
-      'Carrega una configuració desada', 'Desa retalls, dreceres, volums i taulers', 'Treu totes les personalitzacions. Els arxius no es toquen.',
+      'Llista el que pot fallar abans de sortir en antena', 'Carrega una configuració desada', 'Desa retalls, dreceres, volums i taulers', 'Treu totes les personalitzacions. Els arxius no es toquen.',
     ]);
     await expect(page.locator('.targeta.perill')).toHaveCount(1);
     await expect(page.locator('.conf-nom')).toHaveText([
       "Sortida d'àudio", 'Reproduir automàticament', 'Mode guió', 'Fade in per defecte', 'Fade out per defecte', 'Volum en "parlar a sobre"',
-      'Mantenir la pantalla encesa', 'Canviar de tauler amb el gest lateral', 'Avisar abans de tancar', 'Conservar el registre',
+      'Igualar el volum', 'Volum objectiu', 'Mantenir la pantalla encesa', 'Canviar de tauler amb el gest lateral', 'Avisar abans de tancar', 'Conservar el registre',
     ]);
     await expect(page.locator('.conf-fila', { hasText: 'Mantenir' }).locator('.conf-desc')).toHaveText(
       "Evita que l'ordinador apagui la pantalla o entri en repòs mentre tens l'app oberta. Activat ara mateix.",

@@ -238,7 +238,7 @@ test('the dialog reads top to bottom as one: shortcut, trim, volume, fades besid
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(1), 'b.wav': tone(1) } });
   await openCfg(page, A);
   await expect(page.locator('#soundCfg .sc-cos > .sc-columna > *')).toHaveText([
-    /^Drecera de teclat/, /^Retall/, /^Volum del so/, /^Fade in \(s\)Fade out \(s\)Parlar a sobre/, /^Arxiu/, /^En acabar, encadena amb/, 'PlayStop',
+    /^Drecera de teclat/, /^Retall/, /^Volum del so/, /LUFS · pic|mesur/, /^Fade in \(s\)Fade out \(s\)Parlar a sobre/, /^Arxiu/, /^En acabar, encadena amb/, 'PlayStop',
   ]);
   const labels = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
   expect(await labels('#soundCfg .sc-cap > *')).toEqual(['Nom del so', 'Descarregar']);

@@ -117,6 +117,7 @@ describe('loading the settings record', () => {
       'scriptItems', 'scriptTotal', 'guionsDesats', 'autoPlay', 'fadeIn', 'fadeOut', 'duck', 'colors', 'padFades', 'padKeys',
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
       'registreDies',
+      'igualarVolum', 'volumObjectiu',
     ]);
     expect(JSON.parse(text).master).toBe(0.5);
   });

@@ -676,7 +676,7 @@ describe('access code', () => {
       const hours = 4500 / perMinute / 60;
       expect(hours).toBeGreaterThan(24);
       expect(codisComprovats()).toBeLessThanOrEqual(PRESSUPOST + day / PRESSUPOST_MS);
-    });
+    }, 60_000); // 26 million checks: a second or two alone, several beside other work
 
     it('a day of guessing from a fresh address every second checks fewer than half of the 9000 codes', () => {
       let checked = 0;

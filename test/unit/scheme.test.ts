@@ -169,6 +169,19 @@ describe('serveSound names and refusals', () => {
     expect(r.body.toString()).not.toContain('secret');
   });
 
+  it('gives a file a new identity when it changes, and answers 503 while the whole folder is away', async () => {
+    const file = join(root, 'Cat', 'canvia.wav');
+    writeFileSync(file, 'abc');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const before = (await get(enc('Cat', 'canvia.wav'), {}, 'HEAD')).headers['x-brinola-versio'];
+    expect(before).toBe('3-1700000000000');
+    utimesSync(file, 1_700_000_001, 1_700_000_001);
+    expect((await get(enc('Cat', 'canvia.wav'), {}, 'HEAD')).headers['x-brinola-versio']).toBe('3-1700000001000');
+    cfg.folder = join(tmp, 'volum-desmuntat', 'Sons');
+    const away = await get(enc('Cat', 'mil.wav'), {}, 'HEAD');
+    expect(away.status).toBe(503);
+  });
+
   it('answers 404 when no folder is saved', async () => {
     cfg.folder = null;
     expect((await get(enc('Cat', 'mil.wav'))).status).toBe(404);

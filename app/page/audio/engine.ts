@@ -13,6 +13,7 @@ import { aplicaSortida } from './output.js';
 import { audioBuffers, BufferSound, ensureBuffer, preloadLoopBuffers, type Player } from './loop-player.js';
 import { existingAudioCtx } from './audio-context.js';
 import { active, type ActiveEntry, type Ramp } from './active.js';
+import { levelFactor } from './level-gain.js';
 
 /** Most live entries in multi mode. */
 export const MAX_SIMULT = 3;
@@ -48,10 +49,10 @@ export function padFadeSet(key: string, flag: FadeFlag, value: boolean): void {
 
 // ---- levels and ramps -------------------------------------------------------
 
-/** Sets the player's volume from master × gain × volMax on the perceptual curve. */
+/** Sets the player's volume from master × gain × volMax on the perceptual curve, times the sound's level correction (at most full level). */
 export function applyVol(entry: ActiveEntry): void {
   try {
-    entry.audio.volume = outputVolume(settings.master, entry.gain, entry.volMax);
+    entry.audio.volume = Math.min(1, outputVolume(settings.master, entry.gain, entry.volMax) * levelFactor(entry.key));
   } catch {
     /* a disposed player */
   }

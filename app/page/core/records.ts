@@ -59,6 +59,10 @@ export interface Settings {
   recInput: string;
   /** Days the as-run log keeps. */
   registreDies: number;
+  /** "Igualar el volum": each sound gets the gain that brings its loudness to `volumObjectiu`. */
+  igualarVolum: boolean;
+  /** The levelling target, LUFS. */
+  volumObjectiu: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -69,6 +73,7 @@ export function defaultSettings(): Settings {
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
     registreDies: REGISTRE_DIES,
+    igualarVolum: false, volumObjectiu: -23,
   };
 }
 

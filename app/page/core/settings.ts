@@ -85,7 +85,19 @@ export function parseSettings(stored: unknown): Settings {
   s.padKeys = normaliseShortcuts(s.padKeys);
   s.recInput = text(r['recInput'], '');
   s.registreDies = keepDays(r['registreDies']);
+  s.igualarVolum = bool(r['igualarVolum'], false);
+  s.volumObjectiu = levellingTarget(r['volumObjectiu']);
   return s;
+}
+
+/** The levelling targets the operator may choose, LUFS, and the one in force when none is stored. */
+export const TARGET_MIN = -36;
+export const TARGET_MAX = -6;
+export const TARGET_DEFAULT = -23;
+
+/** A stored levelling target: a number within the range, else the default. */
+export function levellingTarget(v: unknown): number {
+  return typeof v === 'number' && v >= TARGET_MIN && v <= TARGET_MAX ? v : TARGET_DEFAULT;
 }
 
 /** Reads the stored record into the live one; missing or corrupt text gives every default. */
@@ -102,7 +114,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 30 fields in their fixed order. */
+/** The record as written: compact JSON, all 32 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];

@@ -9,6 +9,7 @@ import { labelOf } from '../../core/library.js';
 import { padFadeGet } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { spanOf } from '../../audio/timeline.js';
+import { levelGainDb } from '../../audio/level-gain.js';
 import { trimmedLength } from './remote-rules.js';
 
 const BUIT: PadRemot = Object.freeze({ buit: true as const });
@@ -86,6 +87,7 @@ function padDe(key: string, item: SoundItem): PadSo {
     duckPropi: duck !== null,
     encadena: typeof next === 'string' ? next : '',
     dolent: state.badKeys.has(key),
+    igualat: Math.round(levelGainDb(key) * 10) / 10,
   };
 }
 

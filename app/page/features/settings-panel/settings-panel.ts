@@ -316,6 +316,11 @@ function buildPanel(): Controls {
     row(duckLabel, 'Nivell al qual baixa un so quan hi parles a sobre', duck.wrap),
   );
 
+  // Volum dels sons (drawn by the loudness module into its slot)
+  const loudness = section('sonoritat', 'Volum dels sons');
+  loudness.append(el('div', 'conf-slot'));
+  loudness.hidden = true;
+
   // 3. Durant el programa
   const prog = section('programa', 'Durant el programa');
   const keepAwake = switchInput('mantenirEncesa', 'Mantenir la pantalla encesa', (on) => setKeepAwakeOption(on));
@@ -381,7 +386,7 @@ function buildPanel(): Controls {
   const version = el('p', 'conf-versio');
   version.id = 'versioPanel';
 
-  body.append(sons, repro, prog, ...(remote ? [remote] : []), keys, asRun, backup, restore, version);
+  body.append(sons, repro, loudness, prog, ...(remote ? [remote] : []), keys, asRun, backup, restore, version);
   panel.append(head, body);
   root.append(panel);
   // Clicks inside the panel never reach the page behind (which would close it).
