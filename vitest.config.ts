@@ -10,5 +10,8 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Beside browser tests and other suites a test of a few milliseconds can wait seconds for its thread; a timeout
+    // here is a hang, never a speed goal (those are in the benchmarks).
+    testTimeout: 30_000,
   },
 });
