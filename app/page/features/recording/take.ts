@@ -44,55 +44,58 @@ function errorOf(r: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
+/** What is left of the pieces under way once they are all written: the bytes kept, and why a write failed, if one did. */
+interface PieceQueue {
+  /** Adds samples; a whole piece goes to be stored after the one before it. Nothing more once a write has failed. */
+  write(pcm: Uint8Array<ArrayBuffer>): void;
+  settled(): Promise<void>;
+  /** Sends what is left of the last piece and waits for every write: the bytes kept. */
+  flush(): Promise<number>;
+  /** Stores nothing more and waits for the write under way: the bytes kept. */
+  stop(): Promise<number>;
+}
+
 /**
- * A take written by the shell as it records. `onFail` hears once when a write was refused (a full disk, a lost
- * piece): nothing more is written, and what reached the disk is the take.
+ * The part the two disk sinks share: samples gather into pieces of about a second, and each piece is handed to
+ * `store` after the one before it, one at a time and in order, with the bytes kept so far; `store` answers the bytes
+ * kept after it, or throws why it could not. `first` is a write that goes before every piece (a header). `onFail`
+ * hears once, with the reason, when a write fails.
  */
-export async function shellSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
-  const b = bridge!;
-  const begun = (await b.takeBegin!(rate, channels)) as { id?: unknown; error?: unknown } | null;
-  if (!begun || typeof begun.id !== 'string') throw new Error(errorOf(begun) || 'No hi ha cap carpeta de sons triada');
-  const id = begun.id;
+function pieceQueue(
+  rate: number,
+  channels: number,
+  first: Promise<void>,
+  store: (parts: Uint8Array<ArrayBuffer>[], len: number, kept: number) => Promise<number>,
+  onFail: (why: string) => void,
+): PieceQueue {
   const size = pieceBytes(rate, channels);
   let piece: Uint8Array<ArrayBuffer>[] = [];
   let pieceLen = 0;
-  // Bytes the shell has confirmed on disk, and the chain of writes still under way (one at a time, in order).
+  // Bytes confirmed on disk, and the chain of writes still under way.
   let kept = 0;
   let queued = 0;
   let failed = '';
-  let chain: Promise<void> = Promise.resolve();
+  let chain = first;
 
   const send = (): void => {
     if (!pieceLen) return;
-    const bytes = new Uint8Array(pieceLen);
-    let at = 0;
-    for (const p of piece) {
-      bytes.set(p, at);
-      at += p.length;
-    }
+    const parts = piece;
+    const len = pieceLen;
     piece = [];
     pieceLen = 0;
-    queued += bytes.length;
+    queued += len;
     chain = chain.then(async () => {
       if (failed) return;
-      let r: unknown;
-      try {
-        r = await b.takeWrite!(id, kept, bytes);
-      } catch (e) {
-        r = { error: e instanceof Error ? e.message : String(e) };
-      }
-      const now = (r as { bytes?: unknown } | null)?.bytes;
-      if (typeof now === 'number' && now === kept + bytes.length) kept = now;
-      else {
-        failed = errorOf(r) || "No s'ha pogut escriure la gravació al disc.";
+      kept = await store(parts, len, kept);
+    }).catch((e: unknown) => {
+      if (!failed) {
+        failed = e instanceof Error ? e.message : String(e);
         onFail(failed);
       }
     });
   };
 
   return {
-    rate,
-    channels,
     write(pcm) {
       if (failed) return;
       piece.push(pcm);
@@ -103,16 +106,59 @@ export async function shellSink(rate: number, channels: number, onFail: (why: st
       // At most a few seconds may wait to be written while samples come in faster than real time.
       while (queued - kept > 4 * size && !failed) await chain;
     },
-    async finish() {
+    async flush() {
       send();
       await chain;
+      return kept;
+    },
+    async stop() {
+      failed = failed || 'descartada';
+      await chain;
+      return kept;
+    },
+  };
+}
+
+/**
+ * A take written by the shell as it records. `onFail` hears once when a write was refused (a full disk, a lost
+ * piece): nothing more is written, and what reached the disk is the take.
+ */
+export async function shellSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
+  const b = bridge!;
+  const begun = (await b.takeBegin!(rate, channels)) as { id?: unknown; error?: unknown } | null;
+  if (!begun || typeof begun.id !== 'string') throw new Error(errorOf(begun) || 'No hi ha cap carpeta de sons triada');
+  const id = begun.id;
+  const queue = pieceQueue(rate, channels, Promise.resolve(), async (parts, len, kept) => {
+    const bytes = new Uint8Array(len);
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    let r: unknown;
+    try {
+      r = await b.takeWrite!(id, kept, bytes);
+    } catch (e) {
+      r = { error: e instanceof Error ? e.message : String(e) };
+    }
+    const now = (r as { bytes?: unknown } | null)?.bytes;
+    if (typeof now === 'number' && now === kept + len) return now;
+    throw new Error(errorOf(r) || "No s'ha pogut escriure la gravació al disc.");
+  }, onFail);
+
+  return {
+    rate,
+    channels,
+    write: queue.write,
+    settled: queue.settled,
+    async finish() {
+      const kept = await queue.flush();
       const r = (await b.takeEnd!(id, kept)) as Partial<Take> & { error?: unknown };
       if (typeof r?.src !== 'string' || r.bytes !== kept) throw new Error(errorOf(r) || "No s'ha pogut acabar la gravació al disc.");
       return { id, bytes: kept, rate, channels, src: r.src };
     },
     async discard() {
-      failed = failed || 'descartada';
-      await chain;
+      const kept = await queue.stop();
       await discardTake({ id, bytes: kept, rate, channels, src: '' });
     },
   };
@@ -149,46 +195,17 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
   const name = `presa-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.part`;
   const fh = await dir.getFileHandle(name, { create: true });
   const w = await fh.createWritable();
-  const size = pieceBytes(rate, channels);
-  let piece: Uint8Array<ArrayBuffer>[] = [];
-  let pieceLen = 0;
-  let kept = 0;
-  let queued = 0;
-  let failed = '';
-  let chain: Promise<void> = w.write(wavHeader(rate, channels, 0));
-  const send = (): void => {
-    if (!pieceLen) return;
-    const parts = piece;
-    const len = pieceLen;
-    piece = [];
-    pieceLen = 0;
-    queued += len;
-    chain = chain.then(async () => {
-      if (failed) return;
-      await w.write(new Blob(parts));
-      kept += len;
-    }).catch((e: unknown) => {
-      if (!failed) {
-        failed = e instanceof Error ? e.message : String(e);
-        onFail(failed);
-      }
-    });
-  };
+  const queue = pieceQueue(rate, channels, w.write(wavHeader(rate, channels, 0)), async (parts, len, kept) => {
+    await w.write(new Blob(parts));
+    return kept + len;
+  }, onFail);
   return {
     rate,
     channels,
-    write(pcm) {
-      if (failed) return;
-      piece.push(pcm);
-      pieceLen += pcm.length;
-      if (pieceLen >= size) send();
-    },
-    async settled() {
-      while (queued - kept > 4 * size && !failed) await chain;
-    },
+    write: queue.write,
+    settled: queue.settled,
     async finish() {
-      send();
-      await chain;
+      const kept = await queue.flush();
       await w.write({ type: 'write', position: 0, data: wavHeader(rate, channels, kept) });
       await w.close();
       const file = await fh.getFile();
@@ -198,8 +215,7 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
       return { bytes: kept, rate, channels, src: URL.createObjectURL(blob), blob, privateName: name };
     },
     async discard() {
-      failed = failed || 'descartada';
-      await chain;
+      await queue.stop();
       await w.abort().catch(() => {});
       await dir.removeEntry(name).catch(() => {});
     },
