@@ -44,30 +44,24 @@ function errorOf(r: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
-/** What is left of the pieces under way once they are all written: the bytes kept, and why a write failed, if one did. */
-interface PieceQueue {
-  /** Adds samples; a whole piece goes to be stored after the one before it. Nothing more once a write has failed. */
-  write(pcm: Uint8Array<ArrayBuffer>): void;
-  settled(): Promise<void>;
-  /** Sends what is left of the last piece and waits for every write: the bytes kept. */
-  flush(): Promise<number>;
-  /** Stores nothing more and waits for the write under way: the bytes kept. */
-  stop(): Promise<number>;
+/** How a disk sink keeps its take, piece by piece. */
+interface PieceStore {
+  /** A write that goes before every piece (a header). */
+  first: Promise<void>;
+  /** Stores a piece of `len` bytes after the `kept` already kept: the bytes kept after it. Throws why it could not. */
+  piece(parts: Uint8Array<ArrayBuffer>[], len: number, kept: number): Promise<number>;
+  /** Completes the take once every piece is stored, its samples `kept` bytes. */
+  end(kept: number): Promise<Take>;
+  /** Removes what was kept of a take given up. */
+  drop(kept: number): Promise<void>;
 }
 
 /**
- * The part the two disk sinks share: samples gather into pieces of about a second, and each piece is handed to
- * `store` after the one before it, one at a time and in order, with the bytes kept so far; `store` answers the bytes
- * kept after it, or throws why it could not. `first` is a write that goes before every piece (a header). `onFail`
- * hears once, with the reason, when a write fails.
+ * A take kept on disk as it records, the part the two disk sinks share: samples gather into pieces of about a second,
+ * and each piece goes to `store` after the one before it, one at a time and in order. `onFail` hears once, with the
+ * reason, when a piece could not be stored: nothing more is stored, and what was is the take.
  */
-function pieceQueue(
-  rate: number,
-  channels: number,
-  first: Promise<void>,
-  store: (parts: Uint8Array<ArrayBuffer>[], len: number, kept: number) => Promise<number>,
-  onFail: (why: string) => void,
-): PieceQueue {
+function queuedSink(rate: number, channels: number, store: PieceStore, onFail: (why: string) => void): TakeSink {
   const size = pieceBytes(rate, channels);
   let piece: Uint8Array<ArrayBuffer>[] = [];
   let pieceLen = 0;
@@ -75,7 +69,7 @@ function pieceQueue(
   let kept = 0;
   let queued = 0;
   let failed = '';
-  let chain = first;
+  let chain = store.first;
 
   const send = (): void => {
     if (!pieceLen) return;
@@ -86,7 +80,7 @@ function pieceQueue(
     queued += len;
     chain = chain.then(async () => {
       if (failed) return;
-      kept = await store(parts, len, kept);
+      kept = await store.piece(parts, len, kept);
     }).catch((e: unknown) => {
       if (!failed) {
         failed = e instanceof Error ? e.message : String(e);
@@ -96,6 +90,8 @@ function pieceQueue(
   };
 
   return {
+    rate,
+    channels,
     write(pcm) {
       if (failed) return;
       piece.push(pcm);
@@ -106,15 +102,15 @@ function pieceQueue(
       // At most a few seconds may wait to be written while samples come in faster than real time.
       while (queued - kept > 4 * size && !failed) await chain;
     },
-    async flush() {
+    async finish() {
       send();
       await chain;
-      return kept;
+      return store.end(kept);
     },
-    async stop() {
+    async discard() {
       failed = failed || 'descartada';
       await chain;
-      return kept;
+      await store.drop(kept);
     },
   };
 }
@@ -128,40 +124,32 @@ export async function shellSink(rate: number, channels: number, onFail: (why: st
   const begun = (await b.takeBegin!(rate, channels)) as { id?: unknown; error?: unknown } | null;
   if (!begun || typeof begun.id !== 'string') throw new Error(errorOf(begun) || 'No hi ha cap carpeta de sons triada');
   const id = begun.id;
-  const queue = pieceQueue(rate, channels, Promise.resolve(), async (parts, len, kept) => {
-    const bytes = new Uint8Array(len);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    let r: unknown;
-    try {
-      r = await b.takeWrite!(id, kept, bytes);
-    } catch (e) {
-      r = { error: e instanceof Error ? e.message : String(e) };
-    }
-    const now = (r as { bytes?: unknown } | null)?.bytes;
-    if (typeof now === 'number' && now === kept + len) return now;
-    throw new Error(errorOf(r) || "No s'ha pogut escriure la gravació al disc.");
-  }, onFail);
-
-  return {
-    rate,
-    channels,
-    write: queue.write,
-    settled: queue.settled,
-    async finish() {
-      const kept = await queue.flush();
+  return queuedSink(rate, channels, {
+    first: Promise.resolve(),
+    async piece(parts, len, kept) {
+      const bytes = new Uint8Array(len);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      let r: unknown;
+      try {
+        r = await b.takeWrite!(id, kept, bytes);
+      } catch (e) {
+        r = { error: e instanceof Error ? e.message : String(e) };
+      }
+      const now = (r as { bytes?: unknown } | null)?.bytes;
+      if (typeof now === 'number' && now === kept + len) return now;
+      throw new Error(errorOf(r) || "No s'ha pogut escriure la gravació al disc.");
+    },
+    async end(kept) {
       const r = (await b.takeEnd!(id, kept)) as Partial<Take> & { error?: unknown };
       if (typeof r?.src !== 'string' || r.bytes !== kept) throw new Error(errorOf(r) || "No s'ha pogut acabar la gravació al disc.");
       return { id, bytes: kept, rate, channels, src: r.src };
     },
-    async discard() {
-      const kept = await queue.stop();
-      await discardTake({ id, bytes: kept, rate, channels, src: '' });
-    },
-  };
+    drop: (kept) => discardTake({ id, bytes: kept, rate, channels, src: '' }),
+  }, onFail);
 }
 
 /** The folder of the page's private file system that holds takes while they record; hidden from a folder's scan. */
@@ -195,17 +183,13 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
   const name = `presa-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.part`;
   const fh = await dir.getFileHandle(name, { create: true });
   const w = await fh.createWritable();
-  const queue = pieceQueue(rate, channels, w.write(wavHeader(rate, channels, 0)), async (parts, len, kept) => {
-    await w.write(new Blob(parts));
-    return kept + len;
-  }, onFail);
-  return {
-    rate,
-    channels,
-    write: queue.write,
-    settled: queue.settled,
-    async finish() {
-      const kept = await queue.flush();
+  return queuedSink(rate, channels, {
+    first: w.write(wavHeader(rate, channels, 0)),
+    async piece(parts, len, kept) {
+      await w.write(new Blob(parts));
+      return kept + len;
+    },
+    async end(kept) {
       await w.write({ type: 'write', position: 0, data: wavHeader(rate, channels, kept) });
       await w.close();
       const file = await fh.getFile();
@@ -214,12 +198,11 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
       const blob = file.slice(0, file.size, 'audio/wav');
       return { bytes: kept, rate, channels, src: URL.createObjectURL(blob), blob, privateName: name };
     },
-    async discard() {
-      await queue.stop();
+    async drop() {
       await w.abort().catch(() => {});
       await dir.removeEntry(name).catch(() => {});
     },
-  };
+  }, onFail);
 }
 
 /** A take kept by the browser as pieces of one file (where the page has no private file system). */
