@@ -8,7 +8,7 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../../fixtures/wav.js';
-import { compareTake, writeKnownWav } from '../../fixtures/known-signal.js';
+import { compareTake, recordKnownTake, writeKnownWav } from '../../fixtures/known-signal.js';
 
 const GONG = 'Efectes/gong.wav';
 const BOMBA = 'Efectes/bomba.wav';
@@ -114,27 +114,7 @@ test('a take of an hour in stereo at 48 kHz saves whole and bit for bit', async 
   await expect(page.locator('#estat')).not.toHaveText('Carregant sons…');
   // The recorder's own path from the audio thread's blocks on: converted, sent to the shell a second at a time and
   // written as it comes. Each sample is a 16-bit value v as the input gives it (v/32768), so the rule's answer is exact.
-  const sent = await page.evaluate(async (minutes) => {
-    const c = (window as any).__brinolaCore;
-    const rate = 48000, block = 4800, total = minutes * 60 * rate;
-    let failed = '';
-    const sink = await c.recordingTake.shellSink(rate, 2, (why: string) => (failed = why));
-    const a = new Float32Array(block), b = new Float32Array(block);
-    let x = 1;
-    for (let done = 0; done < total && !failed; done += block) {
-      for (let i = 0; i < block; i++) {
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        a[i] = ((x >>> 16) - 32768) / 32768;
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        b[i] = ((x >>> 16) - 32768) / 32768;
-      }
-      sink.write(c.pcm.pcm16(0, [a, b], block));
-      await sink.settled();
-    }
-    const take = await sink.finish();
-    c.recording.reviewTake(take);
-    return { failed, bytes: take.bytes };
-  }, MINUTES);
+  const sent = await page.evaluate(recordKnownTake, ['shellSink', MINUTES] as const);
   expect(sent).toEqual({ failed: '', bytes: MINUTES * 60 * 48000 * 4 });
   await page.locator('#recNom').fill('Entrevista sencera');
   await page.locator('#recModal .rec-desa').click();
