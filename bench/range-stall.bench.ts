@@ -5,11 +5,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { freePort } from '../test/fixtures/free-port.js';
 import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
+import { attachWindow } from './app-window.js';
 import { median, report } from './report.js';
 
 const FILES = 40;
@@ -34,17 +35,6 @@ async function pings(port: number, stop: { done: boolean }): Promise<number> {
     worst = Math.max(worst, performance.now() - t0);
   }
   return worst;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The longest bridge round trip in ms while `burst` fetches run (none for a quiet phase), and the fetches' total ms. */
@@ -91,23 +81,12 @@ writeFileSync(join(user, 'config.json'), JSON.stringify({ folder: sons, remot: {
 const [devtools, remote] = [await freePort(), await freePort()];
 const proc = spawn(process.execPath, [...(process.env['BENCH_PROF'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROF']}`] : []), main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--remote-port', String(remote), '--update-server', NO_UPDATE_SERVER], { stdio: 'ignore' });
 try {
-  let browser = null;
-  for (let i = 0; i < 200 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!browser) throw new Error('the app window did not open');
-  let page: Page | null = null;
-  for (let i = 0; i < 200 && !page; i++) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')) ?? null;
-    if (!page) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!page) throw new Error('no board page');
+  const { browser, page } = await attachWindow(devtools);
   await page.waitForLoadState('load');
   const measured = async (burst: number) => {
     const stop = { done: false };
     const shellWorst = pings(remote, stop);
-    const r = await phase(page!, burst);
+    const r = await phase(page, burst);
     stop.done = true;
     return { ...r, shell: await shellWorst };
   };

@@ -7,10 +7,10 @@
 import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pcm16 } from '../app/page/features/recording/pcm16.js';
+import { freePort } from '../test/fixtures/free-port.js';
 import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
@@ -61,17 +61,6 @@ if (!existsSync('/proc/self/status')) throw new Error('this benchmark reads /pro
 }
 
 // ---- the application ---------------------------------------------------------------------------------------------
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -5,30 +5,20 @@
 import { spawn } from 'node:child_process';
 import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { freePort } from '../test/fixtures/free-port.js';
 import { flood, type FloodOptions, type FloodStats } from '../test/fixtures/remote-flood.js';
+import { attachWindow } from './app-window.js';
 import { median, report } from './report.js';
 
 const SIZE = 32 * 1024 * 1024;
 const FETCHES = 200;
 const ROUNDS = 4;
 const CODI = '4321';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Median ms of `FETCHES` 4 KiB range fetches at random places of the sound. */
 function fetches(page: Page): Promise<number> {
@@ -70,18 +60,7 @@ if (!isMainThread) {
   const [devtools, remote] = [await freePort(), await freePort()];
   const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--remote-port', String(remote), '--update-server', NO_UPDATE_SERVER], { stdio: 'ignore' });
   try {
-    let browser = null;
-    for (let i = 0; i < 200 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null);
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!browser) throw new Error('the app window did not open');
-    let page: Page | null = null;
-    for (let i = 0; i < 200 && !page; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')) ?? null;
-      if (!page) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!page) throw new Error('no board page');
+    const { browser, page } = await attachWindow(devtools);
     await page.waitForLoadState('domcontentloaded');
 
     const floodOptions: FloodOptions = { port: remote, addresses: 200, perAddress: 5, slow: 50, heads: { code: CODI, count: 20 }, ms: 60_000 };
@@ -94,7 +73,7 @@ if (!isMainThread) {
       await new Promise<void>((r) => w.once('message', () => r()));
       // let the flood stand up to the caps first
       await new Promise((r) => setTimeout(r, 1000));
-      const ms = await fetches(page!);
+      const ms = await fetches(page);
       w.postMessage('stop');
       const s = await stats;
       await w.terminate();

@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cfg } from '../app/shell/config.js';
 import { setLogSink } from '../app/shell/log.js';
 import { codisComprovats, oblidaFallades } from '../app/shell/remote/code.js';
 import { adrecaRemot, aturaRemot, engegaRemot } from '../app/shell/remote/server.js';
-import { prepareRemoteShell } from '../test/fixtures/remote-shell.js';
+import { startRemoteShell } from '../test/fixtures/remote-shell.js';
 import { report } from './report.js';
 
 const SECONDS = Number(process.env['BENCH_CODI_S'] ?? 120);
@@ -31,11 +30,7 @@ function ask(port: number, path: string, from: string): Promise<number> {
 const dir = mkdtempSync(join(tmpdir(), 'brinola-codibench-'));
 setLogSink(() => {});
 try {
-  prepareRemoteShell(dir);
-  cfg.remot = { actiu: true, codi: CODI };
-  oblidaFallades();
-  engegaRemot();
-  const port = (await adrecaRemot())!.port;
+  const port = await startRemoteShell(dir, CODI);
   let guess = 1000;
   // Every code but the right one, in turn.
   const next = () => {

@@ -9,12 +9,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callFromPage } from '../app/shell/bridge.js';
-import { cfg } from '../app/shell/config.js';
 import { setLogSink } from '../app/shell/log.js';
-import { oblidaFallades } from '../app/shell/remote/code.js';
 import { adrecaRemot, aturaRemot, engegaRemot } from '../app/shell/remote/server.js';
 import { esperaReintent } from '../app/remote/retry.js';
-import { prepareRemoteShell } from '../test/fixtures/remote-shell.js';
+import { startRemoteShell } from '../test/fixtures/remote-shell.js';
 import { report } from './report.js';
 
 const PHONES = 100;
@@ -85,11 +83,7 @@ async function storm(port: number, sameIds: boolean): Promise<number> {
 const dir = mkdtempSync(join(tmpdir(), 'brinola-stormbench-'));
 setLogSink(() => {});
 try {
-  prepareRemoteShell(dir);
-  cfg.remot = { actiu: true, codi: CODI };
-  oblidaFallades();
-  engegaRemot();
-  const port = (await adrecaRemot())!.port;
+  const port = await startRemoteShell(dir, CODI);
   const same = await storm(port, true);
   report({ name: `${PHONES} phones back after their streams went half-open: all following again`, value: same, unit: 's', baselineName: 'the goal', baseline: 10, goal: '≤ 1×', ok: same <= 10 });
   aturaRemot();

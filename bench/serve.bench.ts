@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { chromium } from '@playwright/test';
 import sirv from 'sirv';
 import { parseRange } from '../app/shell/range.js';
 import { serveSound } from '../app/shell/scheme.js';
 import { NO_UPDATE_SERVER } from '../test/fixtures/update-server.js';
+import { attachWindow } from './app-window.js';
 import { median, report } from './report.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -166,18 +166,9 @@ async function inWindow(root: string, directPort: number): Promise<void> {
   const devtools = 30000 + Math.floor(Math.random() * 20000);
   const proc = spawn(process.execPath, [main, '--user-data', user, '--headless', '--devtools-port', String(devtools), '--update-server', NO_UPDATE_SERVER], { stdio: 'ignore' });
   try {
-    let browser = null;
-    for (let i = 0; i < 200 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null);
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!browser) return void console.log('in-window measurement skipped: the app window did not open');
-    let page = null;
-    for (let i = 0; i < 200 && !page; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/')) ?? null;
-      if (!page) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!page) return void console.log('in-window measurement skipped: no board page');
+    const attached = await attachWindow(devtools).catch((e: Error) => e);
+    if (attached instanceof Error) return void console.log(`in-window measurement skipped: ${attached.message}`);
+    const { browser, page } = attached;
     const [viaHost, direct] = await page.evaluate(
       async ([direct, size, n]) => {
         const time = async (url: string) => {

@@ -3,11 +3,13 @@
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../fixtures/free-port.js';
 import { NO_UPDATE_SERVER } from '../fixtures/update-server.js';
+
+export { freePort };
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = join(ROOT, 'dist/shell/main.js');
@@ -75,17 +77,6 @@ export interface AppFixture {
   soundDir: string;
   readConfig(): Record<string, unknown> | null;
   launch(opts?: LaunchOptions): Promise<RunningApp>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolvePort(port));
-    });
-  });
 }
 
 /** How long each step of a start may take: a browser that starts beside two copies of the suite can need half a
@@ -206,5 +197,28 @@ export const test = base.extend<{ app: AppFixture }>({
     rmSync(dir, { recursive: true, force: true });
   },
 });
+
+/**
+ * The board page of the window open now, attached afresh over the shell's DevTools port: after a crash or a relaunch
+ * the browser is a new one, and the run's own `page` is gone with the old.
+ */
+export async function boardPageNow(run: RunningApp): Promise<Page> {
+  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
+  for (let i = 0; ; i++) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/') && !p.isClosed());
+      if (page) {
+        page.on('dialog', () => {});
+        await page.waitForLoadState('domcontentloaded');
+        return page;
+      }
+      await browser.close();
+    } catch (e) {
+      if (i > 200) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 export { expect } from '@playwright/test';

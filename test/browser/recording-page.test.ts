@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from '../../app/host/chromium/find-browser.js';
+import { recordKnownTake } from '../fixtures/known-signal.js';
 import { test, expect, openBrowserLibrary, type BoardPage } from './page-fixture.js';
 
 const pad = (key: string) => `#graella .pad[data-key="${key}"]`;
@@ -443,27 +444,9 @@ async function hourInChosenFolder(page: Page, base: string): Promise<void> {
   }`);
   // The recorder's own path from the audio thread's blocks on: each sample a 16-bit value v as the input gives it
   // (v/32768), kept by the browser a second at a time, so the rule's answer is exact.
-  const bytes = (await core(page, `async (c, minutes) => {
-    const rate = 48000, block = 4800, total = minutes * 60 * rate;
-    let failed = '';
-    const sink = await c.recordingTake.privateSink(rate, 2, (why) => (failed = why));
-    const a = new Float32Array(block), b = new Float32Array(block);
-    let x = 1;
-    for (let done = 0; done < total; done += block) {
-      for (let i = 0; i < block; i++) {
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        a[i] = ((x >>> 16) - 32768) / 32768;
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        b[i] = ((x >>> 16) - 32768) / 32768;
-      }
-      sink.write(c.pcm.pcm16(0, [a, b], block));
-      await sink.settled();
-    }
-    if (failed) throw new Error(failed);
-    const take = await sink.finish();
-    c.recording.reviewTake(take);
-    return take.bytes;
-  }`, 60)) as number;
+  const taken = await page.evaluate(recordKnownTake, ['privateSink', 60] as const);
+  if (taken.failed) throw new Error(taken.failed);
+  const bytes = taken.bytes;
   expect(bytes).toBe(60 * 60 * 48000 * 4);
   await page.locator('#recNom').fill('Programa');
   await page.locator('#recModal .rec-desa').click();

@@ -10,6 +10,18 @@ let dir: string;
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'brinola-cfg-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** What the shell logs during each test of the block that calls this, caught instead of printed. */
+function logLines(): string[] {
+  const lines: string[] = [];
+  let prev: (l: string) => void;
+  beforeEach(() => {
+    lines.length = 0;
+    prev = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => void setLogSink(prev));
+  return lines;
+}
+
 describe('loading the configuration', () => {
   it.each([
     ['missing file', null, { folder: null }],
@@ -87,13 +99,7 @@ describe('fields of the wrong type count as absent; the rest of the file is kept
   });
 
   describe('what was left out is kept beside the file', () => {
-    let lines: string[];
-    let prev: (l: string) => void;
-    beforeEach(() => {
-      lines = [];
-      prev = setLogSink((l) => lines.push(l));
-    });
-    afterEach(() => void setLogSink(prev));
+    const lines = logLines();
 
     it('a copy as it was before the next save writes the file without them, told once', () => {
       const text = JSON.stringify({ folder: '/Sons', updateServer: 7, remot: { actiu: 'true', codi: '1234' } });
@@ -117,13 +123,7 @@ describe('fields of the wrong type count as absent; the rest of the file is kept
 });
 
 describe('a file that cannot be read', () => {
-  let lines: string[];
-  let prev: (l: string) => void;
-  beforeEach(() => {
-    lines = [];
-    prev = setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => void setLogSink(prev));
+  const lines = logLines();
 
   it.each([
     ['truncated', '{"folder": "/Sons", "remot": {"codi": "48'],

@@ -1,7 +1,6 @@
 // Crashes on air: the real shell with its real browser, killed and crashed from outside. The window comes back on
 // the same profile, a shell never leaves a browser behind, and one left by a shell that is gone never blocks a start.
-import { test, expect, type RunningApp } from '../app-fixture.js';
-import { chromium, type Page } from '@playwright/test';
+import { test, expect, boardPageNow } from '../app-fixture.js';
 import { spawn } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,26 +24,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The board page of the window open now, attached afresh over the shell's DevTools port. */
-async function boardPage(run: RunningApp): Promise<Page> {
-  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
-  for (let i = 0; ; i++) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/'));
-      if (page) {
-        page.on('dialog', () => {});
-        await page.waitForLoadState('domcontentloaded');
-        return page;
-      }
-      await browser.close();
-    } catch (e) {
-      if (i > 100) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 test('a browser that dies is opened again on the same profile; the third time within a minute the shell gives up', async ({ app }) => {
   const run = await app.launch();
   await run.page.evaluate(() => localStorage.setItem('prova', 'queda'));
@@ -53,7 +32,7 @@ test('a browser that dies is opened again on the same profile; the third time wi
   for (const n of [1, 2]) {
     process.kill(pid, 'SIGKILL');
     await run.waitForLine(new RegExp(`tancat inesperadament \\(${n} `));
-    const page = await boardPage(run);
+    const page = await boardPageNow(run);
     expect(await page.evaluate(() => localStorage.getItem('prova'))).toBe('queda');
     expect(await page.evaluate(() => window.brinola?.isApp)).toBe(true);
     const next = browserPid(app.userData)!;
@@ -94,6 +73,6 @@ test('a page whose renderer crashes is loaded again at once', async ({ app }) =>
   const cdp = await run.page.context().newCDPSession(run.page);
   void cdp.send('Page.crash').catch(() => {});
   await run.waitForLine(/La pàgina de la finestra ha fallat/);
-  const page = await boardPage(run);
+  const page = await boardPageNow(run);
   await expect.poll(() => page.evaluate(() => window.brinola?.isApp === true && !('abans' in window)).catch(() => false), { timeout: 10_000 }).toBe(true);
 });

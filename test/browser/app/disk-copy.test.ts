@@ -1,7 +1,7 @@
 // The operator's boards and settings on disk, in the real application: a browser killed right after a change, and
 // a profile folder that is gone, lose nothing; the copy is a backup record the page can import.
-import { test, expect, type RunningApp } from '../app-fixture.js';
-import { chromium, type Page } from '@playwright/test';
+import { test, expect, boardPageNow, type RunningApp } from '../app-fixture.js';
+import type { Page } from '@playwright/test';
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWav } from '../../fixtures/wav.js';
@@ -20,25 +20,6 @@ function copyOnDisk(userData: string): Record<string, any> | null {
 
 function browserPid(userData: string): number {
   return Number(/-(\d+)$/.exec(readlinkSync(join(userData, 'navegador', 'SingletonLock')))![1]);
-}
-
-/** The board page of the window open now, attached afresh over the shell's DevTools port. */
-async function boardPage(run: RunningApp): Promise<Page> {
-  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
-  for (let i = 0; ; i++) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/'));
-      if (page) {
-        page.on('dialog', () => {});
-        return page;
-      }
-      await browser.close();
-    } catch (e) {
-      if (i > 100) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function start(app: { soundDir: string; launch: () => Promise<RunningApp> }): Promise<RunningApp> {
@@ -76,7 +57,7 @@ test('a browser killed right after a change comes back with the change: a consum
   process.kill(browserPid(app.userData), 'SIGKILL');
   expect(Date.now() - t0).toBeLessThan(500);
   await run.waitForLine(/tancat inesperadament \(1 /);
-  page = await boardPage(run);
+  page = await boardPageNow(run);
   await expect(page.locator('#guioLlista .guio-item')).toHaveCount(2, { timeout: 20_000 });
   expect(await scriptKeys(page)).toEqual(SOUNDS.slice(1));
   await expect(page.locator('#guioComptador')).toHaveText('2 de 3');

@@ -26,6 +26,18 @@ async function openCfg(page: Page, key: string): Promise<void> {
   await expect(page.locator('#soundCfg')).toBeVisible();
 }
 
+/** A shortcut, a trim and a name on `key`'s pad, and `script` entries after those there, saved: what a rename carries. */
+async function giveSettings(page: Page, key: string, script: Array<{ id: string; key: string }> = []): Promise<void> {
+  await page.evaluate(([g, items]) => {
+    const core = (window as any).__brinolaCore;
+    Object.assign(core.values.padKeys, { [g]: 'g' });
+    Object.assign(core.values.padTrim, { [g]: { start: 0.5, end: 3 } });
+    Object.assign(core.values.padName, { [g]: 'Gong de les hores' });
+    core.values.scriptItems.push(...items);
+    core.settings.saveSettings();
+  }, [key, script] as const);
+}
+
 /** Answers the in-page confirmation after checking its title, and gives back its message. */
 async function confirm(page: Page, title: string, ok = true): Promise<string> {
   await expect(page.locator('#dlgTitle')).toHaveText(title);
@@ -85,14 +97,7 @@ test('duplicates of duplicates, a source hidden behind its copies, and the last 
 
 test('a move to another category with a new name keeps the pad, shortcut, trim, name, duplicates and script entries', async ({ app }) => {
   const page = await start(app);
-  await page.evaluate(([g]) => {
-    const core = (window as any).__brinolaCore;
-    Object.assign(core.values.padKeys, { [g!]: 'g' });
-    Object.assign(core.values.padTrim, { [g!]: { start: 0.5, end: 3 } });
-    Object.assign(core.values.padName, { [g!]: 'Gong de les hores' });
-    core.values.scriptItems.push({ id: 'a', key: g }, { id: 'b', key: `${g}#2` });
-    core.settings.saveSettings();
-  }, [GONG]);
+  await giveSettings(page, GONG, [{ id: 'a', key: GONG }, { id: 'b', key: `${GONG}#2` }]);
   await openCfg(page, GONG);
   await page.locator('#soundCfg .sc-duplica').click();
   await page.getByRole('button', { name: 'Acceptar' }).click();
@@ -179,13 +184,7 @@ test('a refused delete changes nothing; a playing sound that is deleted stops at
 
 test('a rename closed at once with "Acceptar" still carries the key, trim and name and reads the folder again', async ({ app }) => {
   const page = await start(app);
-  await page.evaluate(([g]) => {
-    const core = (window as any).__brinolaCore;
-    Object.assign(core.values.padKeys, { [g!]: 'g' });
-    Object.assign(core.values.padTrim, { [g!]: { start: 0.5, end: 3 } });
-    Object.assign(core.values.padName, { [g!]: 'Gong de les hores' });
-    core.settings.saveSettings();
-  }, [GONG]);
+  await giveSettings(page, GONG);
   const at = (await layout(page)).indexOf(GONG);
   await openCfg(page, GONG);
   const block = page.locator('#soundCfg .sc-bloc', { hasText: 'Arxiu' });

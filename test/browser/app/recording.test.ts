@@ -2,13 +2,13 @@
 // shell into a hidden file of "audio gravat" while they record, saved whole (and only whole) under their name, placed
 // in the board's first gap and played; an hour-long take saved bit for bit; a take a crash or a close left unsaved
 // offered again at the next start; and the exit question for a take that would be lost.
-import { test, expect, type RunningApp } from '../app-fixture.js';
-import { chromium, type Page } from '@playwright/test';
+import { test, expect, boardPageNow } from '../app-fixture.js';
+import type { Page } from '@playwright/test';
 import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../../fixtures/wav.js';
-import { compareTake, writeKnownWav } from '../../fixtures/known-signal.js';
+import { compareTake, recordKnownTake, writeKnownWav } from '../../fixtures/known-signal.js';
 
 const GONG = 'Efectes/gong.wav';
 const BOMBA = 'Efectes/bomba.wav';
@@ -41,26 +41,6 @@ async function recordFor(page: Page, seconds: number): Promise<void> {
 async function stop(page: Page): Promise<void> {
   await page.locator('#recModal .rec-boto').click();
   await expect(page.locator('#recModal .rec-revisio')).toBeVisible({ timeout: 15_000 });
-}
-
-/** The board page of the window open now, attached afresh over the shell's DevTools port (a relaunched browser is a new one). */
-async function boardPage(run: RunningApp): Promise<Page> {
-  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
-  for (let i = 0; ; i++) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/') && !p.isClosed());
-      if (page) {
-        page.on('dialog', () => {});
-        await page.waitForLoadState('domcontentloaded');
-        return page;
-      }
-      await browser.close();
-    } catch (e) {
-      if (i > 200) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 function wavInfo(path: string): { size: number; riff: number; rate: number; channels: number; data: number } {
@@ -134,27 +114,7 @@ test('a take of an hour in stereo at 48 kHz saves whole and bit for bit', async 
   await expect(page.locator('#estat')).not.toHaveText('Carregant sons…');
   // The recorder's own path from the audio thread's blocks on: converted, sent to the shell a second at a time and
   // written as it comes. Each sample is a 16-bit value v as the input gives it (v/32768), so the rule's answer is exact.
-  const sent = await page.evaluate(async (minutes) => {
-    const c = (window as any).__brinolaCore;
-    const rate = 48000, block = 4800, total = minutes * 60 * rate;
-    let failed = '';
-    const sink = await c.recordingTake.shellSink(rate, 2, (why: string) => (failed = why));
-    const a = new Float32Array(block), b = new Float32Array(block);
-    let x = 1;
-    for (let done = 0; done < total && !failed; done += block) {
-      for (let i = 0; i < block; i++) {
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        a[i] = ((x >>> 16) - 32768) / 32768;
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        b[i] = ((x >>> 16) - 32768) / 32768;
-      }
-      sink.write(c.pcm.pcm16(0, [a, b], block));
-      await sink.settled();
-    }
-    const take = await sink.finish();
-    c.recording.reviewTake(take);
-    return { failed, bytes: take.bytes };
-  }, MINUTES);
+  const sent = await page.evaluate(recordKnownTake, ['shellSink', MINUTES] as const);
   expect(sent).toEqual({ failed: '', bytes: MINUTES * 60 * 48000 * 4 });
   await page.locator('#recNom').fill('Entrevista sencera');
   await page.locator('#recModal .rec-desa').click();
@@ -199,7 +159,7 @@ test('a take that a dead browser or a close left unsaved is offered at the next 
   const pid = Number(/-(\d+)$/.exec(readlinkSync(join(app.userData, 'navegador', 'SingletonLock')))![1]);
   process.kill(pid, 'SIGKILL');
   await run.waitForLine(/tancat inesperadament/);
-  page = await boardPage(run);
+  page = await boardPageNow(run);
   await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una gravació sense desar', { timeout: 20_000 });
   await expect(page.locator('#dlgMsg')).toHaveText(/^S'ha trobat una gravació de \d:\d\d\.\d que no es va arribar a desar/);
   await expect(page.locator('#dlgCancel')).toHaveText('Més tard');
@@ -223,14 +183,14 @@ test('a take that a dead browser or a close left unsaved is offered at the next 
   await openRecorder(page);
   await recordFor(page, 1);
   await page.close({ runBeforeUnload: true });
-  page = await boardPage(run);
+  page = await boardPageNow(run);
   await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una gravació sense desar');
   await expect(page.locator('#dlgMsg')).toHaveText("Estàs gravant i la gravació encara no s'ha desat.\nSegur que vols tancar ara?");
   await page.locator('#dlgCancel').click();
   await expect(page.locator('#recModal .rec-boto')).toHaveText('Aturar');
   await stop(page);
   await page.close({ runBeforeUnload: true });
-  page = await boardPage(run);
+  page = await boardPageNow(run);
   await expect(page.locator('#dlgMsg')).toHaveText('Tens una gravació sense desar.\nSegur que vols tancar ara?');
   await page.screenshot({ path: 'test-results/recording/app-exit-question.png' });
   await page.locator('#dlgOk').click();

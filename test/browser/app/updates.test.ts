@@ -1,6 +1,5 @@
 // The whole update flow in the real application on this system (Linux), against a local update server.
-import { test, expect, type RunningApp } from '../app-fixture.js';
-import { chromium, type Page } from '@playwright/test';
+import { test, expect, boardPageNow } from '../app-fixture.js';
 import { mkdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_DOWNLOAD } from '../../../app/common/updates.js';
@@ -8,25 +7,6 @@ import { wavBytes } from '../../fixtures/wav.js';
 import { startUpdateServer } from '../../fixtures/update-server.js';
 
 const DESC = '/soundboard/updates/latest.json';
-
-/** The board page of the window open now, attached afresh over the shell's DevTools port. */
-async function boardPage(run: RunningApp): Promise<Page> {
-  const port = /Depuració: .*127\.0\.0\.1:(\d+)/.exec(run.output())![1];
-  for (let i = 0; ; i++) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://brinola.localhost/'));
-      if (page) {
-        page.on('dialog', () => {});
-        return page;
-      }
-      await browser.close();
-    } catch (e) {
-      if (i > 100) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('a newer version is offered after start-up; on Linux accepting requests nothing and says why', async ({ app }) => {
   mkdirSync(join(app.soundDir, 'Falques'));
@@ -72,7 +52,7 @@ test('the offer rests on "Cancel·lar", and a window that died before the answer
     const pid = Number(/-(\d+)$/.exec(readlinkSync(join(app.userData, 'navegador', 'SingletonLock')))![1]);
     process.kill(pid, 'SIGKILL');
     await run.waitForLine(/tancat inesperadament \(1 /);
-    const page = await boardPage(run);
+    const page = await boardPageNow(run);
     await expect(page.locator('#dlgTitle')).toHaveText('Hi ha una versió nova: 4.4', { timeout: 20_000 });
     await expect(page.locator('#dlgPunts li')).toHaveText(['Sons més nets']);
     expect(server.requests).toEqual([DESC]); // the shell remembered it: no second check

@@ -44,47 +44,46 @@ function errorOf(r: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
+/** How a disk sink keeps its take, piece by piece. */
+interface PieceStore {
+  /** A write that goes before every piece (a header). */
+  first: Promise<void>;
+  /** Stores a piece of `len` bytes after the `kept` already kept: the bytes kept after it. Throws why it could not. */
+  piece(parts: Uint8Array<ArrayBuffer>[], len: number, kept: number): Promise<number>;
+  /** Completes the take once every piece is stored, its samples `kept` bytes. */
+  end(kept: number): Promise<Take>;
+  /** Removes what was kept of a take given up. */
+  drop(kept: number): Promise<void>;
+}
+
 /**
- * A take written by the shell as it records. `onFail` hears once when a write was refused (a full disk, a lost
- * piece): nothing more is written, and what reached the disk is the take.
+ * A take kept on disk as it records, the part the two disk sinks share: samples gather into pieces of about a second,
+ * and each piece goes to `store` after the one before it, one at a time and in order. `onFail` hears once, with the
+ * reason, when a piece could not be stored: nothing more is stored, and what was is the take.
  */
-export async function shellSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
-  const b = bridge!;
-  const begun = (await b.takeBegin!(rate, channels)) as { id?: unknown; error?: unknown } | null;
-  if (!begun || typeof begun.id !== 'string') throw new Error(errorOf(begun) || 'No hi ha cap carpeta de sons triada');
-  const id = begun.id;
+function queuedSink(rate: number, channels: number, store: PieceStore, onFail: (why: string) => void): TakeSink {
   const size = pieceBytes(rate, channels);
   let piece: Uint8Array<ArrayBuffer>[] = [];
   let pieceLen = 0;
-  // Bytes the shell has confirmed on disk, and the chain of writes still under way (one at a time, in order).
+  // Bytes confirmed on disk, and the chain of writes still under way.
   let kept = 0;
   let queued = 0;
   let failed = '';
-  let chain: Promise<void> = Promise.resolve();
+  let chain = store.first;
 
   const send = (): void => {
     if (!pieceLen) return;
-    const bytes = new Uint8Array(pieceLen);
-    let at = 0;
-    for (const p of piece) {
-      bytes.set(p, at);
-      at += p.length;
-    }
+    const parts = piece;
+    const len = pieceLen;
     piece = [];
     pieceLen = 0;
-    queued += bytes.length;
+    queued += len;
     chain = chain.then(async () => {
       if (failed) return;
-      let r: unknown;
-      try {
-        r = await b.takeWrite!(id, kept, bytes);
-      } catch (e) {
-        r = { error: e instanceof Error ? e.message : String(e) };
-      }
-      const now = (r as { bytes?: unknown } | null)?.bytes;
-      if (typeof now === 'number' && now === kept + bytes.length) kept = now;
-      else {
-        failed = errorOf(r) || "No s'ha pogut escriure la gravació al disc.";
+      kept = await store.piece(parts, len, kept);
+    }).catch((e: unknown) => {
+      if (!failed) {
+        failed = e instanceof Error ? e.message : String(e);
         onFail(failed);
       }
     });
@@ -106,16 +105,51 @@ export async function shellSink(rate: number, channels: number, onFail: (why: st
     async finish() {
       send();
       await chain;
-      const r = (await b.takeEnd!(id, kept)) as Partial<Take> & { error?: unknown };
-      if (typeof r?.src !== 'string' || r.bytes !== kept) throw new Error(errorOf(r) || "No s'ha pogut acabar la gravació al disc.");
-      return { id, bytes: kept, rate, channels, src: r.src };
+      return store.end(kept);
     },
     async discard() {
       failed = failed || 'descartada';
       await chain;
-      await discardTake({ id, bytes: kept, rate, channels, src: '' });
+      await store.drop(kept);
     },
   };
+}
+
+/**
+ * A take written by the shell as it records. `onFail` hears once when a write was refused (a full disk, a lost
+ * piece): nothing more is written, and what reached the disk is the take.
+ */
+export async function shellSink(rate: number, channels: number, onFail: (why: string) => void): Promise<TakeSink> {
+  const b = bridge!;
+  const begun = (await b.takeBegin!(rate, channels)) as { id?: unknown; error?: unknown } | null;
+  if (!begun || typeof begun.id !== 'string') throw new Error(errorOf(begun) || 'No hi ha cap carpeta de sons triada');
+  const id = begun.id;
+  return queuedSink(rate, channels, {
+    first: Promise.resolve(),
+    async piece(parts, len, kept) {
+      const bytes = new Uint8Array(len);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      let r: unknown;
+      try {
+        r = await b.takeWrite!(id, kept, bytes);
+      } catch (e) {
+        r = { error: e instanceof Error ? e.message : String(e) };
+      }
+      const now = (r as { bytes?: unknown } | null)?.bytes;
+      if (typeof now === 'number' && now === kept + len) return now;
+      throw new Error(errorOf(r) || "No s'ha pogut escriure la gravació al disc.");
+    },
+    async end(kept) {
+      const r = (await b.takeEnd!(id, kept)) as Partial<Take> & { error?: unknown };
+      if (typeof r?.src !== 'string' || r.bytes !== kept) throw new Error(errorOf(r) || "No s'ha pogut acabar la gravació al disc.");
+      return { id, bytes: kept, rate, channels, src: r.src };
+    },
+    drop: (kept) => discardTake({ id, bytes: kept, rate, channels, src: '' }),
+  }, onFail);
 }
 
 /** The folder of the page's private file system that holds takes while they record; hidden from a folder's scan. */
@@ -149,46 +183,13 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
   const name = `presa-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.part`;
   const fh = await dir.getFileHandle(name, { create: true });
   const w = await fh.createWritable();
-  const size = pieceBytes(rate, channels);
-  let piece: Uint8Array<ArrayBuffer>[] = [];
-  let pieceLen = 0;
-  let kept = 0;
-  let queued = 0;
-  let failed = '';
-  let chain: Promise<void> = w.write(wavHeader(rate, channels, 0));
-  const send = (): void => {
-    if (!pieceLen) return;
-    const parts = piece;
-    const len = pieceLen;
-    piece = [];
-    pieceLen = 0;
-    queued += len;
-    chain = chain.then(async () => {
-      if (failed) return;
+  return queuedSink(rate, channels, {
+    first: w.write(wavHeader(rate, channels, 0)),
+    async piece(parts, len, kept) {
       await w.write(new Blob(parts));
-      kept += len;
-    }).catch((e: unknown) => {
-      if (!failed) {
-        failed = e instanceof Error ? e.message : String(e);
-        onFail(failed);
-      }
-    });
-  };
-  return {
-    rate,
-    channels,
-    write(pcm) {
-      if (failed) return;
-      piece.push(pcm);
-      pieceLen += pcm.length;
-      if (pieceLen >= size) send();
+      return kept + len;
     },
-    async settled() {
-      while (queued - kept > 4 * size && !failed) await chain;
-    },
-    async finish() {
-      send();
-      await chain;
+    async end(kept) {
       await w.write({ type: 'write', position: 0, data: wavHeader(rate, channels, kept) });
       await w.close();
       const file = await fh.getFile();
@@ -197,13 +198,11 @@ export async function privateSink(rate: number, channels: number, onFail: (why: 
       const blob = file.slice(0, file.size, 'audio/wav');
       return { bytes: kept, rate, channels, src: URL.createObjectURL(blob), blob, privateName: name };
     },
-    async discard() {
-      failed = failed || 'descartada';
-      await chain;
+    async drop() {
       await w.abort().catch(() => {});
       await dir.removeEntry(name).catch(() => {});
     },
-  };
+  }, onFail);
 }
 
 /** A take kept by the browser as pieces of one file (where the page has no private file system). */
