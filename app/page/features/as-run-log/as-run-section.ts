@@ -4,6 +4,7 @@ import { events } from '../../core/events.js';
 import { settings } from '../../core/state.js';
 import { keepDays, saveSettings } from '../../core/settings.js';
 import { el, button } from '../../ui/dom.js';
+import { numberField, row } from '../../ui/panel-controls.js';
 import { panelSlot, isSettingsOpen } from '../../ui/panel.js';
 import { appAlert, appDialog, dialogParts } from '../../ui/dialogs.js';
 import { comText, dayOf, isDay, type EntradaRegistre } from '../../../common/as-run.js';
@@ -68,32 +69,16 @@ export function initAsRunSection(store: LogStore, onLogChange: (fn: () => void) 
   empty.id = ASRUN_IDS.empty;
   scroll.append(table, empty);
 
-  const keepRow = el('div', 'conf-fila');
-  const keepText = el('div', 'conf-text');
-  keepText.append(el('span', 'conf-nom', 'Conservar el registre'), el('p', 'conf-desc', "Dies que es guarden els sons emesos. Els més antics s'esborren sols."));
-  const keepWrap = el('label', 'camp-xifra');
-  const keep = el('input', 'xifra');
-  keep.type = 'text';
-  keep.inputMode = 'decimal';
-  keep.autocomplete = 'off';
-  keep.id = ASRUN_IDS.keep;
-  keep.setAttribute('aria-label', 'Conservar el registre');
-  keepWrap.append(keep, el('span', 'unitat', 'dies'));
-  keepRow.append(keepText, keepWrap);
-  keep.addEventListener('input', () => {
-    const v = parseDecimal(keep.value);
-    const ok = v !== null && v >= 0.5;
-    keep.toggleAttribute('aria-invalid', !ok);
-    if (!ok) return;
+  const { wrap: keepWrap, input: keep } = numberField(ASRUN_IDS.keep, 'Conservar el registre', 'dies', (text) => {
+    const v = parseDecimal(text);
+    if (v === null || v < 0.5) return false;
     settings.registreDies = keepDays(v);
     saveSettings();
-  });
+    return true;
+  }, () => String(settings.registreDies));
   // The old days go when the field is left, not at each digit typed (a "4" on the way to "400" would cost a year).
   keep.addEventListener('change', () => void store.keep(settings.registreDies));
-  keep.addEventListener('blur', () => {
-    keep.value = String(settings.registreDies);
-    keep.removeAttribute('aria-invalid');
-  });
+  const keepRow = row('Conservar el registre', "Dies que es guarden els sons emesos. Els més antics s'esborren sols.", keepWrap);
 
   slot.replaceChildren(head, scroll, keepRow);
 

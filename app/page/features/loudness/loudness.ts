@@ -10,7 +10,8 @@ import { parseDecimal } from '../../../common/decimal.js';
 import { active } from '../../audio/active.js';
 import { refreshVolumes } from '../../audio/engine.js';
 import { setLevelGain } from '../../audio/level-gain.js';
-import { el, button } from '../../ui/dom.js';
+import { el } from '../../ui/dom.js';
+import { card, numberField, row, switchInput } from '../../ui/panel-controls.js';
 import { closeSettings, panelSlot } from '../../ui/panel.js';
 import { displayName } from '../../ui/key-capture.js';
 import { fillSoundCfgPlace, soundCfgSound } from '../../ui/sound-dialog.js';
@@ -183,46 +184,17 @@ function renderStatus(): void {
 }
 
 function buildSection(slot: HTMLElement): Section {
-  const row = (name: string, desc: string, control: HTMLElement): HTMLElement => {
-    const r = el('div', 'conf-fila');
-    const t = el('div', 'conf-text');
-    t.append(el('span', 'conf-nom', name), el('p', 'conf-desc', desc));
-    r.append(t, control);
-    return r;
-  };
-  const sw = el('label', 'interruptor');
-  const levelling = el('input');
-  levelling.type = 'checkbox';
-  levelling.id = 'igualarVolum';
-  levelling.setAttribute('role', 'switch');
-  levelling.setAttribute('aria-label', 'Igualar el volum');
-  levelling.addEventListener('change', () => setLevelling(levelling.checked));
-  sw.append(levelling, el('span', 'pista'));
-
-  const field = el('label', 'camp-xifra');
-  const target = el('input', 'xifra');
-  target.type = 'text';
-  target.inputMode = 'decimal';
-  target.autocomplete = 'off';
-  target.spellcheck = false;
-  target.id = 'volumObjectiu';
-  target.setAttribute('aria-label', 'Volum objectiu');
-  target.addEventListener('input', () => target.toggleAttribute('aria-invalid', !applyTarget(target.value)));
-  target.addEventListener('blur', () => {
-    target.value = figure(settings.volumObjectiu).replace('−', '-');
-    target.removeAttribute('aria-invalid');
-  });
-  field.append(target, el('span', 'unitat', 'LUFS'));
+  const { wrap: sw, input: levelling } = switchInput('igualarVolum', 'Igualar el volum', setLevelling);
+  const { wrap: field, input: target } = numberField('volumObjectiu', 'Volum objectiu', 'LUFS', applyTarget,
+    () => figure(settings.volumObjectiu).replace('−', '-'));
 
   const status = el('p', 'sonoritat-estat');
   status.id = 'sonoritatEstat';
   status.setAttribute('aria-live', 'polite');
 
   const cards = el('div', 'targetes');
-  const checkCard = button('targeta', '');
+  const checkCard = card('Comprovar el tauler', 'Llista el que pot fallar abans de sortir en antena', () => void runCheck());
   checkCard.id = 'comprovarTauler';
-  checkCard.append(el('span', 'targeta-nom', 'Comprovar el tauler'), el('span', 'targeta-desc', 'Llista el que pot fallar abans de sortir en antena'));
-  checkCard.addEventListener('click', () => void runCheck());
   cards.append(checkCard);
 
   const results = el('div', 'comprovacio');

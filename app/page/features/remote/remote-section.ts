@@ -3,6 +3,7 @@
 // on every opening of the panel, on the shell's notice while the panel is open, and after each of its own actions.
 import { bridge } from '../../core/bridge.js';
 import { el } from '../../ui/dom.js';
+import { row, switchInput } from '../../ui/panel-controls.js';
 import { publicaEstat } from './publish.js';
 import { events } from '../../core/events.js';
 import { isSettingsOpen, panelSlot } from '../../ui/panel.js';
@@ -131,21 +132,9 @@ async function onNewCode(): Promise<void> {
 }
 
 function build(slot: HTMLElement): Parts {
-  const row = el('div', 'conf-fila');
-  const words = el('div', 'conf-text');
-  words.append(
-    el('span', 'conf-nom', 'Disparar sons des del telèfon'),
-    el('p', 'conf-desc', 'Obre una pàgina dins de la xarxa de casa perquè puguis fer sonar els sons des del mòbil. No surt mai a internet i cal el codi per entrar-hi.'),
-  );
-  const sw = el('label', 'interruptor');
-  const toggle = el('input');
-  toggle.type = 'checkbox';
-  toggle.id = 'remotActiu';
-  toggle.setAttribute('role', 'switch');
-  toggle.setAttribute('aria-label', 'Disparar sons des del telèfon');
-  toggle.addEventListener('change', () => void onToggle(toggle.checked));
-  sw.append(toggle, el('span', 'pista'));
-  row.append(words, sw);
+  const { wrap: sw, input: toggle } = switchInput('remotActiu', 'Disparar sons des del telèfon', (on) => void onToggle(on));
+  const switchRow = row('Disparar sons des del telèfon',
+    'Obre una pàgina dins de la xarxa de casa perquè puguis fer sonar els sons des del mòbil. No surt mai a internet i cal el codi per entrar-hi.', sw);
 
   const box = el('div', 'remot-caixa');
   box.hidden = true;
@@ -162,7 +151,7 @@ function build(slot: HTMLElement): Parts {
   codeRow.append(el('span', 'remot-codi-nom', 'Codi'), code, newCode);
   info.append(el('p', 'remot-apunta', "Apunta-hi la càmera del mòbil, o escriu l'adreça al navegador:"), url, alt, codeRow);
   box.append(qr, info);
-  slot.replaceChildren(row, box);
+  slot.replaceChildren(switchRow, box);
   return { toggle, box, qr, url, alt, code };
 }
 

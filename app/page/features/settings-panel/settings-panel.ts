@@ -16,6 +16,7 @@ import { appAlert, isDialogOpen } from '../../ui/dialogs.js';
 import { active } from '../../audio/active.js';
 import { renderActive, setMasterSlider, updateTransport } from '../../ui/playbar.js';
 import { omplirSortides, outputListElement } from '../../ui/output-list.js';
+import { card, numberField, row, switchInput } from '../../ui/panel-controls.js';
 import { APP_DATE, APP_VERSION } from '../../core/version.js';
 import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from './keep-awake.js';
 import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
@@ -172,62 +173,6 @@ function section(key: string, title: string): HTMLElement {
   s.dataset['seccio'] = key;
   if (title) s.append(el('h3', 'conf-seccio-titol', title));
   return s;
-}
-
-function card(name: string, desc: string, action: () => void, cls = ''): HTMLButtonElement {
-  const b = el('button', `targeta ${cls}`.trim());
-  b.type = 'button';
-  b.append(el('span', 'targeta-nom', name), el('span', 'targeta-desc', desc));
-  b.addEventListener('click', action);
-  return b;
-}
-
-function row(name: string, desc: string, control: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const r = el('div', 'conf-fila');
-  const text = el('div', 'conf-text');
-  text.append(el('span', 'conf-nom', name));
-  if (desc) {
-    const d = el('p', 'conf-desc', desc);
-    if (extra) d.append(' ', extra);
-    text.append(d);
-  }
-  r.append(text, control);
-  return r;
-}
-
-function switchInput(id: string, label: string, onChange: (on: boolean) => void): { wrap: HTMLElement; input: HTMLInputElement } {
-  const wrap = el('label', 'interruptor');
-  const input = el('input');
-  input.type = 'checkbox';
-  input.id = id;
-  input.setAttribute('role', 'switch');
-  input.setAttribute('aria-label', label);
-  input.addEventListener('change', () => onChange(input.checked));
-  wrap.append(input, el('span', 'pista'));
-  return { wrap, input };
-}
-
-/**
- * A number field that takes a decimal comma or point. A text field, since a browser's number field drops a comma
- * it does not expect ("0,5" would read 05). Every input goes to `apply`, which answers false when it refuses the
- * text: the field is then marked invalid and the value in force stays; leaving it shows `shown()`, that value.
- */
-function numberField(id: string, label: string, unit: string, apply: (text: string) => boolean, shown: () => string): { wrap: HTMLElement; input: HTMLInputElement } {
-  const wrap = el('label', 'camp-xifra');
-  const input = el('input', 'xifra');
-  input.type = 'text';
-  input.inputMode = 'decimal';
-  input.autocomplete = 'off';
-  input.spellcheck = false;
-  input.id = id;
-  input.setAttribute('aria-label', label);
-  input.addEventListener('input', () => input.toggleAttribute('aria-invalid', !apply(input.value)));
-  input.addEventListener('blur', () => {
-    input.value = shown();
-    input.removeAttribute('aria-invalid');
-  });
-  wrap.append(input, el('span', 'unitat', unit));
-  return { wrap, input };
 }
 
 /** A default fade field on every input: a decimal number of seconds ≥ 0 becomes the time in force and is saved. */
