@@ -24,6 +24,7 @@ import {
   type QrMatriu,
 } from '../../app/shell/qr.js';
 import { qrSvg, qrSvgForPage, svgDeMatriu } from '../../app/shell/qr-svg.js';
+import { seeded } from '../fixtures/seeded.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts of an exact UTF-8 length.
@@ -158,18 +159,6 @@ function partsReferencia(m: Uint8Array, n: number): Parts {
 function penalitzacioReferencia(m: Uint8Array, n: number): number {
   const p = partsReferencia(m, n);
   return p.runs + p.blocs + p.finder + p.balanc;
-}
-
-/** A small deterministic generator (mulberry32), so random matrices are the same on every run. */
-function aleatori(llavor: number): () => number {
-  let a = llavor >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -421,7 +410,7 @@ describe('penalty and mask choice', () => {
   });
 
   it('random matrices of every width from 1 to 64: ours equals the plain statement', () => {
-    const r = aleatori(7317);
+    const r = seeded(7317);
     for (let n = 1; n <= 64; n++) {
       for (const densitat of [0.1, 0.5, 0.9]) {
         const m = Uint8Array.from({ length: n * n }, () => (r() < densitat ? 1 : 0));
