@@ -59,6 +59,8 @@ export interface Settings {
   recInput: string;
   /** Days the as-run log keeps. */
   registreDies: number;
+  /** The stop-all key (a to z, 0 to 9), '' for none. */
+  stopAllKey: string;
 }
 
 /** A fresh record holding every default (first start). */
@@ -68,7 +70,7 @@ export function defaultSettings(): Settings {
     swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
-    registreDies: REGISTRE_DIES,
+    registreDies: REGISTRE_DIES, stopAllKey: '',
   };
 }
 

@@ -8,6 +8,7 @@ import { SOUND_MAPS } from './sound-maps.js';
 import { EXPORT_APP } from '../../common/disk-copy.js';
 import { REGISTRE_DIES } from '../../common/as-run.js';
 import { events } from './events.js';
+import { isValidCombo } from './shortcut-rules.js';
 
 export { settings };
 export type { Settings };
@@ -85,6 +86,7 @@ export function parseSettings(stored: unknown): Settings {
   s.padKeys = normaliseShortcuts(s.padKeys);
   s.recInput = text(r['recInput'], '');
   s.registreDies = keepDays(r['registreDies']);
+  s.stopAllKey = isValidCombo(r['stopAllKey']) ? r['stopAllKey'] : '';
   return s;
 }
 
@@ -102,7 +104,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 30 fields in their fixed order. */
+/** The record as written: compact JSON, all 31 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];
