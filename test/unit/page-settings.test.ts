@@ -116,7 +116,7 @@ describe('loading the settings record', () => {
       'master', 'multi', 'sortidaId', 'sortidaNom', 'onAir', 'keepAwake', 'guardExit', 'swipeBoards', 'scriptEnabled',
       'scriptItems', 'scriptTotal', 'guionsDesats', 'autoPlay', 'fadeIn', 'fadeOut', 'duck', 'colors', 'padFades', 'padKeys',
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
-      'registreDies', 'stopAllKey',
+      'registreDies', 'stopAllKey', 'pressGuardMs',
     ]);
     expect(JSON.parse(text).master).toBe(0.5);
   });

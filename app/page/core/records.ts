@@ -1,6 +1,7 @@
 // The page's records: the operator's settings, the boards, and the library's categories and sounds, with the
 // settings' defaults. Types only, plus the default record, so every layer can name them.
 import { REGISTRE_DIES } from '../../common/as-run.js';
+import { PRESS_GUARD_MS } from './press-guard.js';
 
 /** Per-sound fade flags. */
 export interface PadFades {
@@ -61,6 +62,8 @@ export interface Settings {
   registreDies: number;
   /** The stop-all key (a to z, 0 to 9), '' for none. */
   stopAllKey: string;
+  /** The double-press guard: ms within which a second press of the same sound does not count; 0 turns it off. */
+  pressGuardMs: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -70,7 +73,7 @@ export function defaultSettings(): Settings {
     swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
-    registreDies: REGISTRE_DIES, stopAllKey: '',
+    registreDies: REGISTRE_DIES, stopAllKey: '', pressGuardMs: PRESS_GUARD_MS,
   };
 }
 

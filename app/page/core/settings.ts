@@ -9,6 +9,7 @@ import { EXPORT_APP } from '../../common/disk-copy.js';
 import { REGISTRE_DIES } from '../../common/as-run.js';
 import { events } from './events.js';
 import { isValidCombo } from './shortcut-rules.js';
+import { pressGuardOf } from './press-guard.js';
 
 export { settings };
 export type { Settings };
@@ -87,6 +88,7 @@ export function parseSettings(stored: unknown): Settings {
   s.recInput = text(r['recInput'], '');
   s.registreDies = keepDays(r['registreDies']);
   s.stopAllKey = isValidCombo(r['stopAllKey']) ? r['stopAllKey'] : '';
+  s.pressGuardMs = pressGuardOf(r['pressGuardMs']);
   return s;
 }
 
@@ -104,7 +106,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 31 fields in their fixed order. */
+/** The record as written: compact JSON, all 32 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];
