@@ -31,6 +31,7 @@ import { initUpdates } from './features/updates/updates.js';
 import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
 import { initAsRunLog } from './features/as-run-log/as-run-log.js';
+import { initSearch } from './features/search/search.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -62,6 +63,7 @@ function start(): void {
   initFileActions();
   initRecording();
   initGuard();
+  initSearch();
   initKeepAwake();
   // 2. load the settings record and set every control from it
   loadSettings();
