@@ -78,14 +78,19 @@ export function drawMatches(list: readonly SearchEntry[]): void {
   view.status.classList.remove('avis');
 }
 
-/** Runs the field's query over every sound and draws the matches. */
-function refresh(): void {
-  if (!view) return;
+/** Every sound as the search finds it now (built again after a change of the library, the boards or a name). */
+export function searchEntries(): readonly SearchEntry[] {
   if (indexStale) {
     entries = buildIndex();
     indexStale = false;
   }
-  matches = findSounds(entries, view.input.value);
+  return entries;
+}
+
+/** Runs the field's query over every sound and draws the matches. */
+function refresh(): void {
+  if (!view) return;
+  matches = findSounds(searchEntries(), view.input.value);
   selected = 0;
   drawMatches(matches);
 }
