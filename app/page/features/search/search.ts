@@ -57,9 +57,8 @@ function row(e: SearchEntry, i: number): HTMLElement {
   dot.style.background = e.color;
   const text = el('div', 'cerca-text');
   text.append(el('span', 'cerca-nom', e.name));
-  const where = e.boardId === null ? 'no és a cap tauler' : e.boardName;
-  text.append(el('span', 'cerca-detall', `${e.cat} · ${where}${e.file !== e.name ? ` · ${e.file}` : ''}`));
-  const board = el('span', 'cerca-tauler', e.boardId === null ? '—' : e.boardName);
+  text.append(el('span', 'cerca-detall', `${e.cat} · ${e.file}`));
+  const board = el('span', `cerca-tauler${e.boardId === null ? ' cap' : ''}`, e.boardId === null ? 'no és a cap tauler' : e.boardName);
   r.append(dot, text, board);
   return r;
 }
