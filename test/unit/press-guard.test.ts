@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PressGuard, pressGuardOf } from '../../app/page/core/press-guard.js';
+import { parseGuardField } from '../../app/page/features/settings-panel/settings-panel-rules.js';
 
 describe('the double-press guard', () => {
   // Each press: [sound, ms on the clock]; the answers say which presses count.
@@ -27,5 +28,11 @@ describe('the double-press guard', () => {
     [undefined, 300], [0, 0], [1000, 1000], [150.4, 150], [-1, 300], [1001, 300], ['200', 300], [Number.NaN, 300],
   ])('a stored time of %s reads %s ms', (v, ms) => {
     expect(pressGuardOf(v)).toBe(ms);
+  });
+
+  it.each<[string, number | null]>([
+    ['300', 300], ['0', 0], ['1000', 1000], ['250,6', 251], ['  150.4 ', 150], ['1000,4', 1000], ['1001', null], ['-5', null], ['', null], ['abc', null],
+  ])('the panel field «%s» reads %s', (text, ms) => {
+    expect(parseGuardField(text)).toBe(ms);
   });
 });
