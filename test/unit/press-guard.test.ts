@@ -31,7 +31,7 @@ describe('the double-press guard', () => {
   });
 
   it.each<[string, number | null]>([
-    ['300', 300], ['0', 0], ['1000', 1000], ['250,6', 251], ['  150.4 ', 150], ['1000,4', 1000], ['1001', null], ['-5', null], ['', null], ['abc', null],
+    ['300', 300], ['0', 0], ['1000', 1000], ['250,6', 251], ['  150.4 ', 150], ['1000,4', null], ['1001', null], ['-5', null], ['', null], ['abc', null],
   ])('the panel field «%s» reads %s', (text, ms) => {
     expect(parseGuardField(text)).toBe(ms);
   });
