@@ -45,6 +45,7 @@ test('Ctrl+F finds "puig" on another board, words in any order, accents ignored;
   await expect(page.locator('.cerca-estat')).toHaveText('Cap so no coincideix amb «zzz».');
   await page.keyboard.press('Escape');
   await expect(page.locator('#cercador')).toBeHidden();
+  expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('cercaCamp'); // the next key is the page's
   expect(await keys(page)).toEqual([]);
   // Outside the field the keys are shortcuts again.
   await page.keyboard.press('e');

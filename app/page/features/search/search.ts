@@ -151,18 +151,20 @@ export function openSearch(): void {
 /** Closes the field; the focus goes back where it was. */
 export function closeSearch(): void {
   if (!view || !isSearchOpen()) return;
+  // Blurred at once: a hidden field keeps the focus until the next layout, and the next key would go to it.
+  view.input.blur();
   view.root.hidden = true;
   view.input.value = '';
   matches = [];
   view.list.replaceChildren();
   const back = returnFocus;
   returnFocus = null;
-  if (back?.isConnected) back.focus();
-  else view.input.blur();
+  if (back?.isConnected && back !== document.body) back.focus();
 }
 
 /** The field's own keys; none of them goes on to the page (so none fires a shortcut). */
 function onFieldKey(e: KeyboardEvent): void {
+  if (!isSearchOpen()) return;
   e.stopPropagation();
   if (e.isComposing) return;
   const current = matches[selected];
