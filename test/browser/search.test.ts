@@ -40,8 +40,9 @@ test('Ctrl+F finds "puig" on another board, words in any order, accents ignored;
   await field(page).fill('');
   await page.keyboard.type('àèí');
   await expect(names(page)).toHaveText(['aei']);
-  await field(page).fill('');
+  await page.keyboard.press('Control+f'); // in the field: the query is selected, to be typed over
   await page.keyboard.type('zzz');
+  await expect(field(page)).toHaveValue('zzz');
   await expect(page.locator('.cerca-estat')).toHaveText('Cap so no coincideix amb «zzz».');
   await page.keyboard.press('Escape');
   await expect(page.locator('#cercador')).toBeHidden();

@@ -167,6 +167,11 @@ function onFieldKey(e: KeyboardEvent): void {
   if (!isSearchOpen()) return;
   e.stopPropagation();
   if (e.isComposing) return;
+  if (isFindKey(e)) {
+    e.preventDefault(); // the browser's own find stays shut; the query is selected to be typed over
+    view?.input.select();
+    return;
+  }
   const current = matches[selected];
   switch (e.key) {
     case 'Escape':
@@ -196,10 +201,15 @@ function onFieldKey(e: KeyboardEvent): void {
   }
 }
 
+/** True for Ctrl+F, or Cmd+F on macOS. */
+function isFindKey(e: KeyboardEvent): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && (e.code === 'KeyF' || e.key.toLowerCase() === 'f');
+}
+
 /** Ctrl+F or Cmd+F anywhere, "/" outside a text field: opens the search, unless a dialog or a capture holds the keys. */
 function onPageKey(e: KeyboardEvent): void {
   if (isCapturing() || isDialogOpen() || keysHeld.any() || e.isComposing) return;
-  const find = (e.ctrlKey || e.metaKey) && !e.altKey && (e.code === 'KeyF' || e.key.toLowerCase() === 'f');
+  const find = isFindKey(e);
   const slash = e.key === '/' && !e.ctrlKey && !e.metaKey && !e.altKey && !isTypingTarget(e.target);
   if (!find && !slash) return;
   e.preventDefault();
