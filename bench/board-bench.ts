@@ -41,10 +41,13 @@ export async function launchBoardBrowser(): Promise<Browser> {
 /** A library of categories whose files have page-relative sound addresses ("/sons/…"). */
 export type BenchCategory = { name: string; files: Array<{ name: string; src: string }> };
 
-/** Opens the board page as the application would: a stand-in bridge that scans `categories`, and `stored` as its settings. */
+/**
+ * Opens the board page as the application would: a stand-in bridge that scans `categories`, and `stored` as its
+ * settings. The double-press guard is off unless `stored` sets it: benchmarks press a pad again sooner than a hand can.
+ */
 export async function openFakeApp(page: Page, base: string, categories: BenchCategory[], stored: Record<string, unknown>): Promise<void> {
   await page.addInitScript(({ cats, settings }: { cats: BenchCategory[]; settings: Record<string, unknown> }) => {
-    localStorage.setItem('soundboardSettings', JSON.stringify(settings));
+    localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, ...settings }));
     const fix = (c: BenchCategory) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
     (window as unknown as { brinola: unknown }).brinola = Object.freeze({
       isApp: true,

@@ -157,7 +157,7 @@ try {
   });
   const ours = await measure(async (page) => {
     await page.addInitScript(({ cats, bed }: { cats: Category[]; bed: string }) => {
-      localStorage.setItem('soundboardSettings', JSON.stringify({ padFades: { [bed]: { in: false, out: false, duck: false, loop: true } } }));
+      localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, padFades: { [bed]: { in: false, out: false, duck: false, loop: true } } }));
       const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
       (window as any).brinola = Object.freeze({ isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }) });
     }, { cats: categories, bed: BED });

@@ -43,7 +43,7 @@ try {
       const padVol: Record<string, number> = {};
       cats[0]!.files.slice(0, 10).forEach((f, i) => (padKeys[`Categoria 1/${f.name}`] = String(i)));
       cats[1]!.files.slice(0, 20).forEach((f) => (padVol[`Categoria 2/${f.name}`] = 0.5));
-      localStorage.setItem('soundboardSettings', JSON.stringify({ padKeys, padVol }));
+      localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, padKeys, padVol }));
       (window as any).brinola = Object.freeze({ isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories: cats }) });
     }, n);
     await page.goto(`${base}/soundboard.html`);

@@ -93,7 +93,7 @@ await page.exposeFunction('__remotEstat', (rec: unknown) => void callFromPage('r
 const boards = Array.from({ length: BOARDS }, (_, b) => ({ id: b + 1, name: `Tauler ${b + 1}`, layout: keysAll.slice(b * PER_BOARD, (b + 1) * PER_BOARD) }));
 await page.addInitScript(({ cats: scanned, boardsRec, loops }) => {
   if (!sessionStorage.getItem('__preset')) {
-    localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, padFades: Object.fromEntries(loops.map((k) => [k, { in: false, out: false, duck: false, loop: true }])) }));
+    localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, multi: true, padFades: Object.fromEntries(loops.map((k) => [k, { in: false, out: false, duck: false, loop: true }])) }));
     localStorage.setItem('soundboardBoards', JSON.stringify({ boards: boardsRec, current: 1, nextId: boardsRec.length + 1 }));
     sessionStorage.setItem('__preset', '1');
   }

@@ -32,6 +32,7 @@ import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
 import { initAsRunLog } from './features/as-run-log/as-run-log.js';
 import { initLoudness } from './features/loudness/loudness.js';
+import { initSearch } from './features/search/search.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -64,6 +65,7 @@ function start(): void {
   initLoudness(); // its line goes under the editor's volume, its section into the panel's slot
   initRecording();
   initGuard();
+  initSearch();
   initKeepAwake();
   // 2. load the settings record and set every control from it
   loadSettings();

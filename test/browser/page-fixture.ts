@@ -46,6 +46,17 @@ export interface BoardPage {
   calls: Array<[string, unknown[]]>;
 }
 
+/** A stored settings text with the double-press guard off unless it sets the guard; a text that is not a record stays as it is. */
+function guardOff(text: string | undefined): string {
+  let stored: unknown = {};
+  try {
+    stored = JSON.parse(text ?? '{}');
+  } catch {
+    return text!;
+  }
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? JSON.stringify({ pressGuardMs: 0, ...stored }) : text!;
+}
+
 export const test = base.extend<{ board: BoardPage }>({
   board: async ({ page }, use) => {
     const soundDir = mkdtempSync(join(tmpdir(), 'brinola-page-'));
@@ -84,6 +95,9 @@ export const test = base.extend<{ board: BoardPage }>({
           }, members);
         }
         if (opts.storage) {
+          // Tests press a sound again sooner than a hand can: the double-press guard starts off unless a test sets it
+          // (its own tests do; a null reads as nothing stored).
+          opts = { ...opts, storage: { ...opts.storage, soundboardSettings: guardOff(opts.storage['soundboardSettings']) } };
           await page.addInitScript((s) => {
             if (sessionStorage.getItem('__preset')) return;
             for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);

@@ -132,14 +132,14 @@ export async function waitEntries(page: Page, pred: string, timeout = 10_000): P
  * Opens the page as the application with a fake shell whose folder holds `cats` (category → file → WAV spec),
  * the settings record preset to `stored`; waits for the library to load.
  */
-export async function openLibrary(board: BoardPage, cats: Record<string, Record<string, WavSpec>>, stored: Record<string, unknown> = {}): Promise<Page> {
+export async function openLibrary(board: BoardPage, cats: Record<string, Record<string, WavSpec>>, stored: Record<string, unknown> = {}, storage: Record<string, string> = {}): Promise<Page> {
   const categories = Object.entries(cats).map(([name, files]) => ({
     name,
     files: Object.entries(files).map(([file, spec]) => sound(board, name, file, spec)),
   }));
   await board.open({
     bridge: { getFolder: () => '/sons', scan: () => ({ root: '/sons', name: 'Sons', categories }) },
-    storage: { soundboardSettings: JSON.stringify(stored) },
+    storage: { ...storage, soundboardSettings: JSON.stringify(stored) },
   });
   await board.page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n, categories.reduce((n, c) => n + c.files.length, 0));
   await installView(board.page);

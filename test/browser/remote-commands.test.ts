@@ -412,3 +412,19 @@ test('board camps work with no sounds in the library', async ({ remote }) => {
   const stored = await remote.board.page.evaluate(() => JSON.parse(localStorage.getItem('soundboardBoards')!));
   expect(stored.boards.map((b: { name: string }) => b.name)).toEqual(['Tauler 1', 'Matí', 'Tarda', 'Tauler 4']);
 });
+
+test('a device’s double tap leaves its sound playing; the computer’s stop-all key stops it and the devices’ record says so', async ({ remote }) => {
+  remote.sounds({ [A]: { seconds: 30 }, [B]: { seconds: 30 } });
+  await remote.open({ storage: { soundboardSettings: { pressGuardMs: 300, multi: true, stopAllKey: 'x' } } });
+  await remote.send('/toca', { key: A });
+  await remote.send('/toca', { key: A }); // a nervous second tap, as soon as the first is answered
+  await remote.send('/toca', { key: B });
+  await remote.record((r) => r.sonant.length === 2);
+  expect((await entries(remote)).map((e) => e.key)).toEqual([A, B]);
+  const page = remote.board.page;
+  await page.locator('.titol h1').click({ position: { x: 2, y: 2 } });
+  await page.keyboard.press('x');
+  const rec = await remote.record((r) => r.sonant.length === 0);
+  expect(rec.sonant).toEqual([]);
+  await expect.poll(async () => (await entries(remote)).length).toBe(0);
+});

@@ -1,7 +1,7 @@
 // Keyboard shortcuts in real Chromium: a key fires its sound exactly once and never while the operator types;
 // the capture in the dialog and the list in the settings panel.
 import { test, expect } from './page-fixture.js';
-import { keys, openLibrary } from './playback-page.js';
+import { entries, keys, openLibrary } from './playback-page.js';
 
 const A = 'Jingles/a.wav';
 const B = 'Jingles/b.wav';
@@ -138,4 +138,53 @@ test('a switch, a slider or a list keeps the focus after a click and the shortcu
   await page.keyboard.press('b');
   await expect(field).toHaveValue(/b$/); // the press reached the field: the dispatch has seen it
   expect(await keys(page)).toEqual([B]);
+});
+
+test('the stop-all key: chosen in its own row, a key taken from a sound says so, stops everything with the fades, on air too', async ({ board }) => {
+  const out = { in: false, out: true, loop: false, duck: false };
+  const page = await openLibrary(board, LIB, {
+    multi: true, onAir: true, fadeOut: 1, padKeys: { [B]: 'x' }, padName: { [B]: 'Cortina' }, padFades: { [A]: out, [B]: out, [C]: out },
+  });
+  await page.locator('#botoConfig').click();
+  const row = page.locator('[data-seccio="dreceres"] .drecera-atura');
+  const cap = row.locator('.drecera-tecla');
+  await expect(row.locator('.drecera-nom')).toHaveText('Atura-ho tot');
+  await expect(cap).toHaveText('—'); // none by default
+  await cap.click();
+  await expect(cap).toHaveText('Prem una tecla…');
+  await page.keyboard.press('Control+x');
+  await expect(row.locator('.drecera-pista')).toHaveText('Només una tecla, sense Ctrl, Cmd ni Option.');
+  await page.keyboard.press('x'); // consumed by the capture: the sound that had it does not start
+  await expect(cap).toHaveText('X');
+  await expect(row.locator('.drecera-pista')).toHaveText("X era de «Cortina»: ara és d'aquest so.");
+  await expect(page.locator('[data-seccio="dreceres"] .dreceres-buit')).toBeVisible();
+  expect(await keys(page)).toEqual([]);
+  expect(await page.evaluate(() => [(window as any).__brinolaCore.values.stopAllKey, (window as any).__brinolaCore.values.padKeys])).toEqual(['x', {}]);
+  await page.locator('#confTancar').click();
+
+  // Three sounds by mouse, then the key: each fades out over its own time, and all are gone.
+  for (const k of [A, B, C]) await page.locator(`#graella .pad[data-key="${k}"]`).click();
+  await expect.poll(() => keys(page)).toEqual([A, B, C]);
+  await page.locator('.titol h1').click();
+  await page.keyboard.press('x');
+  await expect.poll(async () => (await entries(page)).map((e) => e.fadingOut)).toEqual([true, true, true]);
+  await expect.poll(() => keys(page), { timeout: 5000 }).toEqual([]);
+
+  // A sound that takes the key back takes it from the stop-all, whose row then shows none (off air, to edit).
+  await page.locator('#enAntena').click();
+  await expect(page.locator('#enAntena')).not.toHaveClass(/\bon\b/);
+  await page.locator(`#graella .pad[data-key="${A}"]`).click({ button: 'right' });
+  await page.locator('#soundCfg .sc-tecla').click();
+  await page.keyboard.press('x');
+  await expect(page.locator('#soundCfg .sc-pista-text').first()).toHaveText("X era de «Atura-ho tot»: ara és d'aquest so.");
+  await page.getByRole('button', { name: 'Acceptar' }).click();
+  await page.locator('#botoConfig').click();
+  await expect(cap).toHaveText('—');
+  // The clear button removes a chosen key.
+  await cap.click();
+  await page.keyboard.press('9');
+  await expect(cap).toHaveText('9');
+  await row.getByRole('button', { name: 'Treure la drecera' }).click();
+  await expect(cap).toHaveText('—');
+  expect(await page.evaluate(() => (window as any).__brinolaCore.values.stopAllKey)).toBe('');
 });

@@ -118,6 +118,7 @@ describe('loading the settings record', () => {
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
       'registreDies',
       'igualarVolum', 'volumObjectiu',
+      'stopAllKey', 'pressGuardMs',
     ]);
     expect(JSON.parse(text).master).toBe(0.5);
   });

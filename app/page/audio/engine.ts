@@ -14,6 +14,7 @@ import { audioBuffers, BufferSound, ensureBuffer, preloadLoopBuffers, type Playe
 import { existingAudioCtx } from './audio-context.js';
 import { active, type ActiveEntry, type Ramp } from './active.js';
 import { levelFactor } from './level-gain.js';
+import { pressCounts } from './press.js';
 
 /** Most live entries in multi mode. */
 export const MAX_SIMULT = 3;
@@ -185,9 +186,11 @@ function endAiring(id: number, e: ActiveEntry, how: Final): void {
 // Where each entry's start came from, for an armed entry told at the transport's Play.
 const origins = new WeakMap<ActiveEntry, { cat: string; file: string }>();
 
-/** Starts a sound with its own settings; returns the new entry's id, or null when multi mode refuses it. */
+/** Starts a sound with its own settings; returns the new entry's id, or null when multi mode or the double-press guard refuses it. */
 export function playSound(file: FileRecord, cat: StartCategory, forcePlay = false, how: StartHow = { com: 'clic' }): number | null {
   const key = cat.key ?? `${cat.name}/${file.name}`.normalize('NFC');
+  // The script's presses start a sound without `togglePlayKey`: they meet the double-press guard here.
+  if ((how.com === 'seguent' || how.com === 'guio') && !pressCounts(key)) return null;
   const flags = padFadeGet(key);
   const hadSounds = active.size > 0;
   const willPlay = settings.autoPlay || forcePlay;
@@ -330,8 +333,12 @@ export function playItem(item: SoundItem, forcePlay = false, how: StartHow = { c
   return playSound(item.file, { name: item.catName, color: item.color, key: itemKey(item) }, forcePlay, how);
 }
 
-/** A pad press (a click unless `how` says a key or a device): the unsupported alert, else stop every entry of the key, else start the sound. */
+/**
+ * A pad press (a click unless `how` says a key or a device): nothing within the double-press guard time of the
+ * sound's last press; else the unsupported alert, else stop every entry of the key, else start the sound.
+ */
 export function togglePlayKey(key: string, item?: SoundItem | null, how: StartHow = { com: 'clic' }): void {
+  if (!pressCounts(key)) return;
   if (badKeys.has(key)) {
     showUnsupported(key);
     return;

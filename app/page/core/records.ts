@@ -1,6 +1,7 @@
 // The page's records: the operator's settings, the boards, and the library's categories and sounds, with the
 // settings' defaults. Types only, plus the default record, so every layer can name them.
 import { REGISTRE_DIES } from '../../common/as-run.js';
+import { PRESS_GUARD_MS } from './press-guard.js';
 
 /** Per-sound fade flags. */
 export interface PadFades {
@@ -63,6 +64,10 @@ export interface Settings {
   igualarVolum: boolean;
   /** The levelling target, LUFS. */
   volumObjectiu: number;
+  /** The stop-all key (a to z, 0 to 9), '' for none. */
+  stopAllKey: string;
+  /** The double-press guard: ms within which a second press of the same sound does not count; 0 turns it off. */
+  pressGuardMs: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -74,6 +79,7 @@ export function defaultSettings(): Settings {
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',
     registreDies: REGISTRE_DIES,
     igualarVolum: false, volumObjectiu: -23,
+    stopAllKey: '', pressGuardMs: PRESS_GUARD_MS,
   };
 }
 

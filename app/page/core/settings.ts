@@ -8,6 +8,8 @@ import { SOUND_MAPS } from './sound-maps.js';
 import { EXPORT_APP } from '../../common/disk-copy.js';
 import { REGISTRE_DIES } from '../../common/as-run.js';
 import { events } from './events.js';
+import { isValidCombo } from './shortcut-rules.js';
+import { pressGuardOf } from './press-guard.js';
 
 export { settings };
 export type { Settings };
@@ -87,6 +89,8 @@ export function parseSettings(stored: unknown): Settings {
   s.registreDies = keepDays(r['registreDies']);
   s.igualarVolum = bool(r['igualarVolum'], false);
   s.volumObjectiu = levellingTarget(r['volumObjectiu']);
+  s.stopAllKey = isValidCombo(r['stopAllKey']) ? r['stopAllKey'] : '';
+  s.pressGuardMs = pressGuardOf(r['pressGuardMs']);
   return s;
 }
 
@@ -114,7 +118,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 32 fields in their fixed order. */
+/** The record as written: compact JSON, all 34 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];

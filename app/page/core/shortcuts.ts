@@ -1,6 +1,13 @@
-// The sounds' one-key shortcuts as the settings record holds them: who owns a key, and giving a key to a sound.
-import { settings } from './state.js';
+// The one-key shortcuts as the settings record holds them: the sounds' keys and the stop-all key, who owns a key,
+// and giving a key to its owner.
+import { settings, own } from './state.js';
 import { saveSettings } from './settings.js';
+
+/** The stop-all key's owner where a sound key could stand (a capture, a note); no sound key lacks a "/". */
+export const STOP_ALL = 'atura-ho-tot';
+
+/** The name of the stop-all key's owner in the shortcut views. */
+export const STOP_ALL_NAME = 'Atura-ho tot';
 
 /** The sound whose shortcut is `combo`: the first of `padKeys` in stored order, or null. */
 export function ownerOf(combo: string): string | null {
@@ -8,16 +15,36 @@ export function ownerOf(combo: string): string | null {
   return null;
 }
 
-/** Gives `combo` to the sound, taking it from every other sound; answers the sounds it was taken from, in stored order. */
-export function assignShortcut(key: string, combo: string): string[] {
+/** The stored shortcut of a sound or of `STOP_ALL`, or undefined when it has none. */
+export function shortcutOf(owner: string): string | undefined {
+  if (owner === STOP_ALL) return settings.stopAllKey || undefined;
+  return own(settings.padKeys, owner);
+}
+
+/** Removes the shortcut of a sound or of `STOP_ALL`. Saves nothing. */
+export function removeShortcut(owner: string): void {
+  if (owner === STOP_ALL) settings.stopAllKey = '';
+  else delete settings.padKeys[owner];
+}
+
+/**
+ * Gives `combo` to a sound or to `STOP_ALL`, taking it from every other owner; answers the owners it was taken from
+ * (`STOP_ALL` first, then sounds in stored order), and saves.
+ */
+export function assignShortcut(owner: string, combo: string): string[] {
   const taken: string[] = [];
+  if (owner !== STOP_ALL && settings.stopAllKey === combo) {
+    settings.stopAllKey = '';
+    taken.push(STOP_ALL);
+  }
   for (const [k, v] of Object.entries(settings.padKeys)) {
-    if (k !== key && v === combo) {
+    if (k !== owner && v === combo) {
       delete settings.padKeys[k];
       taken.push(k);
     }
   }
-  settings.padKeys[key] = combo;
+  if (owner === STOP_ALL) settings.stopAllKey = combo;
+  else settings.padKeys[owner] = combo;
   saveSettings();
   return taken;
 }

@@ -27,6 +27,8 @@ import * as remotePublish from '../features/remote/publish.js';
 import * as remoteSoundEdits from '../features/remote/sound-edits.js';
 import * as remoteBoardEdits from '../features/remote/board-edits.js';
 import * as remoteCommands from '../features/remote/commands.js';
+import * as searchView from '../features/search/search.js';
+import * as searchRules from '../features/search/search-rules.js';
 import { settings, state } from '../core/state.js';
 
 const library = { ...libraryMod, ...libraryLoad };
@@ -42,5 +44,5 @@ const remote = {
 
 (window as unknown as Record<string, unknown>)['__brinolaCore'] = {
   dialogs, boards, grid, tabs, library, libraryBoot, settings: { ...settingsMod, ...backup }, script, remote, values: settings, state,
-  soundDialog, shortcuts, waveform, recordingRules, recording, recordingTake, pcm,
+  soundDialog, shortcuts, waveform, recordingRules, recording, recordingTake, pcm, search: { ...searchView, ...searchRules },
 };

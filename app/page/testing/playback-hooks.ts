@@ -1,5 +1,6 @@
 // Exposes the playback modules on `window.__brinolaTest` so browser tests can read what the operator hears.
 import * as engineMod from '../audio/engine.js';
+import * as press from '../audio/press.js';
 import { active } from '../audio/active.js';
 import * as playbar from '../ui/playbar.js';
 import * as outputMod from '../audio/output.js';
@@ -10,7 +11,7 @@ import * as timeline from '../audio/timeline.js';
 import { settings, state } from '../core/state.js';
 import { events } from '../core/events.js';
 
-const engine = { ...engineMod, active };
+const engine = { ...engineMod, ...press, active };
 const output = { ...outputMod, ...outputList };
 const loopPlayer = { ...loopPlayerMod, ...audioContext };
 (window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state, events };

@@ -8,6 +8,21 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text
   return e;
 }
 
+/** Inputs that take no typing: a sound key pressed while one of them has the focus still fires. */
+const NOT_TYPED = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image']);
+
+/**
+ * True when a key press is aimed at something the operator types into: a text field, a text area, editable text.
+ * Switches, sliders, lists and buttons keep the focus after a click, and the sound keys must still fire from them.
+ */
+export function isTypingTarget(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName;
+  if (tag === 'INPUT') return !NOT_TYPED.has((el as HTMLInputElement).type);
+  return tag === 'TEXTAREA' || el.isContentEditable;
+}
+
 /** A button that submits nothing, with its class, text and, when given, its tooltip. */
 export function button(cls: string, text: string, title = ''): HTMLButtonElement {
   const b = el('button', cls, text);

@@ -1,15 +1,15 @@
-// The key capture of a sound's shortcut (the sound dialog's "Drecera" button): while it listens it takes every key
-// press before any other handler, and a key taken from another sound says so.
-import { settings, state, own } from '../core/state.js';
+// The key capture of a shortcut (the sound dialog's "Drecera" button, the stop-all key's row): while it listens it
+// takes every key press before any other handler, and a key taken from another owner says so.
+import { state } from '../core/state.js';
 import { saveSettings } from '../core/settings.js';
 import { nameOf } from '../core/library.js';
-import { assignShortcut } from '../core/shortcuts.js';
+import { assignShortcut, removeShortcut, shortcutOf, STOP_ALL, STOP_ALL_NAME } from '../core/shortcuts.js';
 import { comboKey, comboLabel, comboProblem, hasMods, isValidCombo } from '../core/shortcut-rules.js';
 
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
 const FAULTY = 'perill';
 
-/** The dialog's shortcut controls while the capture listens: the sound, its button and the hint line. */
+/** The shortcut controls while the capture listens: the owner (a sound key or `STOP_ALL`), its button and the hint line. */
 interface Capture {
   key: string;
   button: HTMLElement;
@@ -30,9 +30,9 @@ function setHint(hint: HTMLElement, text: string, warn = false): void {
   hint.classList.toggle('avis', warn && text !== '');
 }
 
-/** Draws the dialog's shortcut button for the sound's stored shortcut, marked faulty with the problem when it is not valid. */
+/** Draws a shortcut button for its owner's stored shortcut, marked faulty with the problem when it is not valid. */
 export function drawShortcut(key: string, button: HTMLElement, hint: HTMLElement): void {
-  const k = own(settings.padKeys, key);
+  const k = shortcutOf(key);
   button.classList.remove('captant');
   button.textContent = comboLabel(k);
   const faulty = k !== undefined && k !== '' && !isValidCombo(k);
@@ -40,7 +40,7 @@ export function drawShortcut(key: string, button: HTMLElement, hint: HTMLElement
   setHint(hint, faulty ? comboProblem(k) : '', true);
 }
 
-/** Starts listening for the sound's new shortcut; `onTaken` hears which sounds lose the key that is taken. */
+/** Starts listening for the new shortcut of a sound or of `STOP_ALL`; `onTaken` hears which sounds lose the key that is taken. */
 export function startCapture(key: string, button: HTMLElement, hint: HTMLElement, onTaken?: (from: string[]) => void): void {
   capture = { key, button, hint, onTaken };
   button.classList.add('captant');
@@ -55,16 +55,17 @@ export function endCapture(): void {
   capture = null;
 }
 
-/** The clear button: removes the sound's shortcut, ends the capture and clears the button's marks. */
+/** The clear button: removes the owner's shortcut, ends the capture and clears the button's marks. */
 export function clearShortcut(key: string, button: HTMLElement, hint: HTMLElement): void {
-  delete settings.padKeys[key];
+  removeShortcut(key);
   saveSettings();
   endCapture();
   drawShortcut(key, button, hint);
 }
 
-/** A sound's name as the shortcut views show it: its display name, else the file part of its key. */
+/** A shortcut owner's name as the shortcut views show it: a sound's display name, else the file part of its key. */
 export function displayName(key: string): string {
+  if (key === STOP_ALL) return STOP_ALL_NAME;
   const item = state.itemByKey.get(key);
   return item ? nameOf(item) : key.slice(key.lastIndexOf('/') + 1);
 }

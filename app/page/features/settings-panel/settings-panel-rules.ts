@@ -1,5 +1,6 @@
 // Rules of the settings panel that need no page: the Catalan date of the version line and the number fields.
 import { formatDecimal, parseDecimal } from '../../../common/decimal.js';
+import { PRESS_GUARD_MAX_MS } from '../../core/press-guard.js';
 
 const MONTHS = ['gener', 'febrer', 'març', 'abril', 'maig', 'juny', 'juliol', 'agost', 'setembre', 'octubre', 'novembre', 'desembre'];
 
@@ -31,6 +32,12 @@ export function parseDuckField(text: string): number | null {
 /** What the talk-over field shows for a level 0..1: the nearest whole percent. */
 export function duckFieldText(level: number): string {
   return String(Math.round(level * 100));
+}
+
+/** The double-press guard time in whole ms from its field (0..1000, a decimal comma taken), or null to refuse the text. */
+export function parseGuardField(text: string): number | null {
+  const v = parseDecimal(text);
+  return v !== null && v >= 0 && v <= PRESS_GUARD_MAX_MS ? Math.round(v) : null;
 }
 
 /** A colour picker's starting value: the colour when it is "#" and six hexadecimal digits, else black. */

@@ -19,7 +19,7 @@ import { omplirSortides, outputListElement } from '../../ui/output-list.js';
 import { card, numberField, row, switchInput } from '../../ui/panel-controls.js';
 import { APP_DATE, APP_VERSION } from '../../core/version.js';
 import { AWAKE_STATE_ID, setKeepAwakeOption, updateAwakeState } from './keep-awake.js';
-import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, pickerColor } from './settings-panel-rules.js';
+import { dateCat, duckFieldText, fadeFieldText, parseDuckField, parseFadeField, parseGuardField, pickerColor } from './settings-panel-rules.js';
 
 const ICON_ENTER = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/></svg>';
 const ICON_LEAVE = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/></svg>';
@@ -37,6 +37,7 @@ interface Controls {
   keepAwake: HTMLInputElement;
   swipe: HTMLInputElement;
   guard: HTMLInputElement;
+  pressGuard: HTMLInputElement;
   onAir: HTMLInputElement | null;
   multi: HTMLInputElement | null;
   version: HTMLElement;
@@ -184,6 +185,15 @@ function applyFade(text: string, field: 'fadeIn' | 'fadeOut'): boolean {
   return true;
 }
 
+/** The double-press guard field on every input: whole ms within 0..1000 become the time in force and are saved. */
+function applyGuard(text: string): boolean {
+  const v = parseGuardField(text);
+  if (v === null) return false;
+  settings.pressGuardMs = v;
+  saveSettings();
+  return true;
+}
+
 /** The talk-over field on every input: percent clamped to 0..100, saved, pads and play bar redrawn. */
 function applyDuck(text: string): boolean {
   const v = parseDuckField(text);
@@ -275,6 +285,7 @@ function buildPanel(): Controls {
     settings.swipeBoards = on;
     saveSettings();
   });
+  const pressGuard = numberField('tempsPulsacions', 'Temps mínim entre pulsacions', 'ms', applyGuard, () => String(settings.pressGuardMs));
   const guard = switchInput('avisTancar', 'Avisar abans de tancar', (on) => {
     settings.guardExit = on;
     saveSettings();
@@ -282,6 +293,11 @@ function buildPanel(): Controls {
   prog.append(
     row('Mantenir la pantalla encesa', "Evita que l'ordinador apagui la pantalla o entri en repòs mentre tens l'app oberta.", keepAwake.wrap, awakeState),
     row('Canviar de tauler amb el gest lateral', "Passant dos dits cap als costats al ratolí o al trackpad, vas al tauler següent o a l'anterior.", swipe.wrap),
+    row(
+      'Temps mínim entre pulsacions',
+      "Una segona pulsació del mateix so dins d'aquest temps no compta: un doble clic no atura el so que acabes de posar. De 0 a 1.000 ms; 0 ho desactiva.",
+      pressGuard.wrap,
+    ),
     row(
       'Avisar abans de tancar',
       'Si hi ha sons sonant o el mode en antena està posat, en recarregar surt un avís propi. En tancar la pestanya, el navegador només deixa mostrar el seu avís genèric.',
@@ -341,7 +357,7 @@ function buildPanel(): Controls {
   return {
     panel: root, colorCard, colorEditor, recordCard,
     autoPlay: autoPlay.input, script: script.input, fadeIn: fadeIn.input, fadeOut: fadeOut.input, duck: duck.input,
-    keepAwake: keepAwake.input, swipe: swipe.input, guard: guard.input, onAir: null, multi: null, version,
+    keepAwake: keepAwake.input, swipe: swipe.input, guard: guard.input, pressGuard: pressGuard.input, onAir: null, multi: null, version,
   };
 }
 
@@ -415,6 +431,7 @@ export function initControls(): void {
     c.fadeIn.value = fadeFieldText(settings.fadeIn);
     c.fadeOut.value = fadeFieldText(settings.fadeOut);
     c.duck.value = duckFieldText(settings.duck);
+    c.pressGuard.value = String(settings.pressGuardMs);
   }
   applyOnAirLook();
   events.scriptModeChanged.fire();
