@@ -31,6 +31,7 @@ import { initUpdates } from './features/updates/updates.js';
 import { initRemoteState } from './features/remote/remote-state.js';
 import { initRemoteSection } from './features/remote/remote-section.js';
 import { initAsRunLog } from './features/as-run-log/as-run-log.js';
+import { initPreListen } from './features/pre-listen/pre-listen.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -61,6 +62,7 @@ function start(): void {
   initPreview();
   initFileActions();
   initRecording();
+  initPreListen(); // after the panel and the play bar: it fills a place in each
   initGuard();
   initKeepAwake();
   // 2. load the settings record and set every control from it

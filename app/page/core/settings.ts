@@ -64,6 +64,8 @@ export function parseSettings(stored: unknown): Settings {
   s.multi = !!r['multi'];
   s.sortidaId = text(r['sortidaId'], '');
   s.sortidaNom = text(r['sortidaNom'], '');
+  s.escoltaId = text(r['escoltaId'], '');
+  s.escoltaNom = text(r['escoltaNom'], '');
   s.onAir = !!r['onAir'];
   s.keepAwake = bool(r['keepAwake'], true);
   s.guardExit = bool(r['guardExit'], true);
