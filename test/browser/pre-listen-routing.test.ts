@@ -168,9 +168,38 @@ test('the show\'s own device is refused as the cue output, and so is any while t
   await page.locator('#sortidaEscolta').selectOption({ label: 'programa' });
   await expect(warning).toHaveText('La sortida de pre-escolta no pot ser la mateixa que la del programa: sonaria en antena.');
   await expect(page.locator('#sortidaEscolta')).toHaveValue('');
+  await page.locator('.conf-fila:has(#sortidaEscolta)').screenshot({ path: 'test-results/pre-escolta-refusada.png' });
   expect(await stored()).toBe('');
   await page.locator('#sortidaEscolta').selectOption({ label: 'escolta' });
   await expect(warning).toBeHidden();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).escoltaNom)).toBe('escolta');
   await page.locator('.conf-fila:has(#sortidaEscolta)').screenshot({ path: 'test-results/pre-escolta-configuracio.png' });
+});
+
+test('with no cue output Alt + click plays nothing and says so; with one, Alt + a sound\'s key pre-listens it, never told as aired', async ({ board, pulse }) => {
+  const page = await openLibrary(board, LIB, { padKeys: { [JINGLE]: 'f' } });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__started = [];
+    w.__brinolaTest.events.soundStarted.on((s: { key: string }) => w.__started.push(s.key));
+  });
+  await pad(page, JINGLE).click({ modifiers: ['Alt'] });
+  await expect(page.locator('.escolta-avis-text')).toHaveText('No hi ha cap sortida de pre-escolta triada. Tria-la a Configuració › Reproducció.');
+  expect(await cueCount(page)).toBe(0);
+  expect(await activeKeys(page)).toEqual([]);
+
+  await chooseOutputs(page, 'programa', 'escolta');
+  const files = await recordWhile(pulse, ['programa', 'escolta'], async () => {
+    await page.keyboard.press('Alt+f');
+    await cuePlaying(page, 1.0);
+  });
+  expect(heardMs(files['escolta']!, JINGLE_HZ)).toBeGreaterThan(500);
+  expect(heardMs(files['programa']!, JINGLE_HZ)).toBe(0);
+  await expect(page.locator('.escolta-avis')).toBeHidden();
+  await expect(page.locator('.fila-escolta .fila-nom')).toHaveText('falca');
+  await page.locator('#barra').screenshot({ path: 'test-results/pre-escolta-barra.png' });
+  // Its own stop in the cue row.
+  await page.locator('.fila-escolta .b-atura').click();
+  await expect.poll(() => cueCount(page)).toBe(0);
+  expect(await page.evaluate(() => (window as any).__started)).toEqual([]);
 });

@@ -1,12 +1,14 @@
 // The play bar's cue row: the sounds heard on the pre-listen output, each with a headphones sign, its time, its
-// progress and its own stop, and the cue output's latest message; it moves with its own frame loop, since the play
-// bar's loop runs only while the show plays.
+// progress and its own stop, and the cue output's latest message. It moves with a loop of its own (the play bar's
+// runs only while the show plays) that writes only at whole seconds: the fills move by themselves, and drawing the
+// bar at every frame would slow the show's next start.
 import { fmtLength, fmtTime } from '../../../common/time-format.js';
 import { progressFollowers } from '../../core/events.js';
 import { cueChanged, cueMessage, cueSounds, stopCue } from '../../audio/cue.js';
 import { nextFrame } from '../../audio/engine.js';
 import { rowProgress, spanOf } from '../../audio/timeline.js';
 import { el } from '../../ui/dom.js';
+import { isMoving, moveFill, stopFill } from '../../ui/progress-fill.js';
 
 const HEADPHONES = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3" y="14" width="4" height="7" rx="1.5"/><rect x="17" y="14" width="4" height="7" rx="1.5"/></svg>';
 const STOP = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="1.5"/></svg>';
@@ -14,6 +16,7 @@ const STOP = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" widt
 interface Row {
   id: number;
   fill: HTMLElement;
+  line: HTMLElement;
   time: HTMLElement;
 }
 
@@ -49,6 +52,7 @@ function hideNote(): void {
 
 function render(): void {
   if (!rowsBox) return;
+  for (const r of rows) stopFill(r.fill);
   rowsBox.replaceChildren();
   rows = [];
   for (const c of cueSounds.values()) {
@@ -74,33 +78,42 @@ function render(): void {
     stop.addEventListener('click', () => stopCue(id));
     row.append(sign, name, line, time, stop);
     rowsBox.append(row);
-    rows.push({ id, fill, time });
+    rows.push({ id, fill, line, time });
   }
   if (rows.length) hideNote();
   showStrip();
   tick();
 }
 
-function pass(): void {
+/** One pass: fills and times; the seconds until a time text changes next (0: at the next frame). */
+function pass(): number {
+  let wait = 0.25;
   for (const r of rows) {
     const c = cueSounds.get(r.id);
     if (!c) continue;
     const span = spanOf(c.tStart, c.tEnd, c.el.duration);
-    const { elapsed, fill } = rowProgress(c.el.currentTime, span);
-    r.fill.style.width = `${fill}%`;
+    const { elapsed } = rowProgress(c.el.currentTime, span);
+    moveFill(r.fill, elapsed, span.total, isMoving(c.el), r.line.clientWidth * (window.devicePixelRatio || 1));
     const text = `${fmtTime(elapsed)} / ${fmtLength(span.total)}`;
     if (r.time.textContent !== text) r.time.textContent = text;
+    if (span.total > 0 && isMoving(c.el)) wait = Math.min(wait, 1 - (elapsed - Math.floor(elapsed)));
   }
   // The sound dialog's playhead follows a preview heard here as it follows one on the show's output.
-  progressFollowers.run();
+  return progressFollowers.run() ? 0 : wait;
 }
 
 function tick(): void {
   cancelFrame?.();
   cancelFrame = null;
   const frame = (): void => {
-    pass();
-    cancelFrame = cueSounds.size ? nextFrame(frame) : null;
+    if (!cueSounds.size) return void (cancelFrame = null);
+    const wait = pass();
+    if (wait <= 0.017) {
+      cancelFrame = nextFrame(frame);
+      return;
+    }
+    const timer = setTimeout(frame, (wait + 0.004) * 1000);
+    cancelFrame = () => clearTimeout(timer);
   };
   frame();
 }
