@@ -105,7 +105,7 @@ function buildRow(): HTMLElement {
       const opt = list!.selectedOptions[0];
       if (opt) void choose(opt.value, opt.dataset['nom'] ?? opt.textContent ?? '');
     });
-    warning = el('p', 'avis-sortida avis-escolta');
+    warning = el('p', 'avis-escolta');
     warning.hidden = true;
     control.append(list, warning);
   }
