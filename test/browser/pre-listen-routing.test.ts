@@ -173,7 +173,7 @@ test('the show\'s own device is refused as the cue output, and so is any while t
   await page.locator('#sortidaEscolta').selectOption({ label: 'escolta' });
   await expect(warning).toBeHidden();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('soundboardSettings')!).escoltaNom)).toBe('escolta');
-  await page.locator('.conf-fila:has(#sortidaEscolta)').screenshot({ path: 'test-results/pre-escolta-configuracio.png' });
+  await page.locator('[data-seccio="reproduccio"]').screenshot({ path: 'test-results/pre-escolta-configuracio.png' });
 });
 
 test('with no cue output Alt + click plays nothing and says so; with one, Alt + a sound\'s key pre-listens it, never told as aired', async ({ board, pulse }) => {
