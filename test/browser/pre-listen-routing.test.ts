@@ -151,6 +151,13 @@ test('the cue device taken away mid-cue: the cue stops, never reaches the show, 
   await pad(page, JINGLE).click({ modifiers: ['Alt'] });
   await expect(page.locator('.escolta-avis')).toHaveText(/no hi és/);
   expect(await cueCount(page)).toBe(0);
+  // The dialog's Play says it in the dialog, which covers the play bar; the show's output still never hears it.
+  await pad(page, JINGLE).click({ button: 'right' });
+  await page.locator('#soundCfg .sc-play').click();
+  await expect(page.locator('#soundCfg .sc-avis-escolta')).toHaveText(/no hi és/);
+  await page.locator('#soundCfg .sc-play').locator('xpath=../..').screenshot({ path: 'test-results/pre-escolta-dialeg.png' });
+  expect(await cueCount(page)).toBe(0);
+  expect(await activeKeys(page)).toEqual([BED]);
 });
 
 test('the show\'s own device is refused as the cue output, and so is any while the show plays on the system output', async ({ board }) => {

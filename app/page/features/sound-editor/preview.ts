@@ -5,7 +5,7 @@ import { events } from '../../core/events.js';
 import type { SoundItem } from '../../core/records.js';
 import { settings, own } from '../../core/state.js';
 import { itemKey } from '../../core/library.js';
-import { cueFollowsTrim, cueOutputSet, cueSounds, playCue, seekCue, stopCue } from '../../audio/cue.js';
+import { cueFollowsTrim, cueMessage, cueOutputSet, cueSounds, playCue, seekCue, stopCue } from '../../audio/cue.js';
 import { armTrimEnd, playItem, stopSound } from '../../audio/engine.js';
 import { trimOf } from '../../audio/timeline.js';
 import { active } from '../../audio/active.js';
@@ -84,12 +84,24 @@ export function initPreview(): void {
   const play = button('boto sc-play', 'Play');
   const stop = button('boto sc-stop', 'Stop');
   const row = el('div', 'sc-fila');
+  // Why a preview on the cue output did not sound: the play bar's cue row is under the dialog.
+  const note = el('p', 'sc-avis-escolta');
+  note.setAttribute('role', 'status');
+  const box = el('div');
   row.append(play, stop);
-  fillSoundCfgPlace('preview', row);
+  box.append(row, note);
+  fillSoundCfgPlace('preview', box);
+  cueMessage.on((text) => {
+    if (soundCfgSound()) note.textContent = text;
+  });
   play.addEventListener('click', () => {
     const cur = soundCfgSound();
+    note.textContent = '';
     if (cur) playPreview(cur.item);
   });
   stop.addEventListener('click', stopPreview);
-  events.soundDialogClosed.on(stopPreview);
+  events.soundDialogClosed.on(() => {
+    stopPreview();
+    note.textContent = '';
+  });
 }
