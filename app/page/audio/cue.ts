@@ -11,6 +11,9 @@ import { clamp01, outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
 import { releaseMedia } from './media-failure.js';
 import { padFadeGet, nextFrame } from './engine.js';
+import { cueProblem, type CueDevice, type CueProblem } from './cue-rules.js';
+
+export { cueProblem, type CueProblem } from './cue-rules.js';
 
 /** The option that stands for no cue output. */
 export const CAP_ESCOLTA = 'Cap (a la sortida del programa)';
@@ -64,31 +67,12 @@ export function cueOutputSet(): boolean {
   return settings.escoltaId !== '';
 }
 
-interface DeviceInfo {
-  deviceId: string;
-  kind: string;
-}
-
-async function outputs(): Promise<DeviceInfo[]> {
+async function outputs(): Promise<CueDevice[]> {
   try {
     return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
   } catch {
     return [];
   }
-}
-
-export type CueProblem = '' | 'absent' | 'same' | 'sistema';
-
-/**
- * Whether `cueId` may serve as the cue output beside the show's `mainId` among `devices`: '' when it may, else the
- * reason. The page cannot tell which device the system output is, and the sound server sends a lost device's sound
- * there, so a show on the system output takes no cue output.
- */
-export function cueProblem(cueId: string, mainId: string, devices: readonly DeviceInfo[]): CueProblem {
-  if (cueId && cueId === mainId) return 'same';
-  if (!mainId || mainId === 'default') return 'sistema';
-  if (!cueId || cueId === 'default' || !devices.some((d) => d.deviceId === cueId)) return 'absent';
-  return '';
 }
 
 /** Checks the chosen cue output now: '' when sounds may play there, else the reason. */
