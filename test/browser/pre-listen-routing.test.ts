@@ -118,6 +118,22 @@ test('the sound dialog\'s preview and the recorder\'s review are heard on the cu
   });
   expect(heardMs(review['escolta']!, BED_HZ)).toBeGreaterThan(500);
   expect(heardMs(review['programa']!, BED_HZ)).toBe(0);
+  // The headphones unplugged during the review: it stops, says so in the dialog, and a new Play stays silent.
+  pulse.removeSink('escolta');
+  const player = page.locator('#recModal .rec-player');
+  await page.waitForFunction(() => (document.querySelector('#recModal .rec-player') as HTMLAudioElement).paused);
+  await expect(page.locator('#recModal .rec-missatge')).toHaveText(/s'ha desconnectat/);
+  const sys = pulse.record('sistema');
+  const main = pulse.record('programa');
+  await expect.poll(() => Math.min(sys.seconds(), main.seconds())).toBeGreaterThan(0.2);
+  const playAt = { sistema: sys.seconds(), programa: main.seconds() };
+  await player.evaluate((a: HTMLAudioElement) => a.play().catch(() => {}));
+  await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+  // The recorders go on past what a Play that sounded would have given them; only what follows the Play counts
+  // (the server may still be playing out the lost device's last moment on its default output before it).
+  await expect.poll(() => Math.min(sys.seconds() - playAt.sistema, main.seconds() - playAt.programa)).toBeGreaterThan(0.8);
+  const afterPlay = (file: string, at: number) => toneLevels(file, BED_HZ).slice(Math.floor((at * 1000) / 20)).filter((l) => l > HEARD_DB).length;
+  expect(afterPlay(await sys.stop(), playAt.sistema) + afterPlay(await main.stop(), playAt.programa)).toBe(0);
 });
 
 test('the cue device taken away mid-cue: the cue stops, never reaches the show, and the window says so once', async ({ board, pulse }) => {

@@ -21,7 +21,7 @@ import { captureSupported, openCapture, type Capture } from './capture.js';
 import { blobSink, discardTake, dropPrivateFile, leftTakes, privateSink, shellSink, type Take, type TakeSink } from './take.js';
 import { defaultRecName, storeRecording } from '../../core/recording-store.js';
 import { el, button, modalOverlay } from '../../ui/dom.js';
-import { cueOutputSet, routeToCue } from '../../audio/cue.js';
+import { cueMessage, cueOutputSet, routeToCue } from '../../audio/cue.js';
 
 const MSG_NO_CAPTURE = "Aquest navegador (o aquesta manera d'obrir l'app) no permet gravar àudio.";
 const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.";
@@ -617,6 +617,10 @@ export function initRecording(): void {
   covering.add(isRecModalOpen);
   busy.add(isRecModalOpen);
   unsaved.add(unsavedLine);
+  // The review's cue device going away is said here: the dialog covers the play bar's cue row.
+  cueMessage.on((text) => {
+    if (isRecModalOpen() && take) message(text);
+  });
   if (IS_APP && bridge?.takesLeft) {
     const off = events.libraryLoaded.on(() => {
       off();
