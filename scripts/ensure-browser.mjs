@@ -1,6 +1,7 @@
 // Makes sure a Chromium-family browser is there (installing Debian's when root with apt), and on Linux a dialog tool
 // for the shell's question boxes and folder chooser (zenity, the same way); with --test, also the Debian tools the
-// tests use: a virtual display with a window manager and a key presser, and a QR decoder.
+// tests use: a virtual display with a window manager and a key presser, a QR decoder, and a sound server with its
+// recorder and sox for the output-routing tests (each test starts its own server on its own socket).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureBrowser } from '../dist/shell/find-browser.js';
@@ -25,7 +26,11 @@ if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) {
 }
 
 if (process.argv.includes('--test') && process.platform === 'linux') {
-  const tools = { '/usr/bin/Xvfb': 'xvfb', '/usr/bin/openbox': 'openbox', '/usr/bin/xdotool': 'xdotool', '/usr/bin/zbarimg': 'zbar-tools' };
+  // A sound server with null sinks, its recorder and an analyser, for the tests that hear what reached each output.
+  const tools = {
+    '/usr/bin/Xvfb': 'xvfb', '/usr/bin/openbox': 'openbox', '/usr/bin/xdotool': 'xdotool', '/usr/bin/zbarimg': 'zbar-tools',
+    '/usr/bin/pulseaudio': 'pulseaudio', '/usr/bin/parec': 'pulseaudio-utils', '/usr/bin/sox': 'sox',
+  };
   const missing = Object.entries(tools).filter(([p]) => !existsSync(p)).map(([, pkg]) => pkg);
   if (missing.length) {
     if (canApt) {

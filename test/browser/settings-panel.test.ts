@@ -155,7 +155,7 @@ test.describe('opening and closing the panel', () => {
     ]);
     await expect(page.locator('.targeta.perill')).toHaveCount(1);
     await expect(page.locator('.conf-nom')).toHaveText([
-      "Sortida d'àudio", 'Reproduir automàticament', 'Mode guió', 'Fade in per defecte', 'Fade out per defecte', 'Volum en "parlar a sobre"',
+      "Sortida d'àudio", 'Sortida de pre-escolta', 'Reproduir automàticament', 'Mode guió', 'Fade in per defecte', 'Fade out per defecte', 'Volum en "parlar a sobre"',
       'Igualar el volum', 'Volum objectiu', 'Mantenir la pantalla encesa', 'Canviar de tauler amb el gest lateral', 'Temps mínim entre pulsacions', 'Avisar abans de tancar', 'Conservar el registre',
     ]);
     await expect(page.locator('.conf-fila', { hasText: 'Mantenir' }).locator('.conf-desc')).toHaveText(

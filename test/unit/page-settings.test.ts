@@ -38,6 +38,8 @@ describe('loading the settings record', () => {
     ['no range test on master and fadeIn', { master: 1.5, fadeIn: -1 }, { master: 1.5, fadeIn: -1 }],
     ['a numeric text is not a number', { duck: '0.5' }, { duck: 0.3 }],
     ['sortidaId only as text', { sortidaId: 5 }, { sortidaId: '' }],
+    ['the cue output only as text, none by default', { escoltaId: 7, escoltaNom: null }, { escoltaId: '', escoltaNom: '' }],
+    ['the cue output kept by id and name', { escoltaId: 'a1b2', escoltaNom: 'Auriculars USB' }, { escoltaId: 'a1b2', escoltaNom: 'Auriculars USB' }],
     ['maps refuse text and null', { padTrim: 'x', padName: null }, { padTrim: {}, padName: {} }],
     ['script entries need an id and a key text', { scriptItems: [{ id: 'a', key: 'A/x' }, { key: 'A/y' }, { id: '', key: 'A/z' }, { id: 'b', key: 7 }, null, 'q'] },
       { scriptItems: [{ id: 'a', key: 'A/x' }], scriptTotal: 1 }],
@@ -113,7 +115,7 @@ describe('loading the settings record', () => {
     const text = st.getItem('soundboardSettings')!;
     expect(text).not.toContain('\n');
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'master', 'multi', 'sortidaId', 'sortidaNom', 'onAir', 'keepAwake', 'guardExit', 'swipeBoards', 'scriptEnabled',
+      'master', 'multi', 'sortidaId', 'sortidaNom', 'escoltaId', 'escoltaNom', 'onAir', 'keepAwake', 'guardExit', 'swipeBoards', 'scriptEnabled',
       'scriptItems', 'scriptTotal', 'guionsDesats', 'autoPlay', 'fadeIn', 'fadeOut', 'duck', 'colors', 'padFades', 'padKeys',
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
       'registreDies',

@@ -213,9 +213,10 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   } else {
     const el = new Audio();
     el.preload = 'auto';
-    aplicaSortida(el);
     el.loop = flags.loop && tStart === 0 && tEnd === null;
     el.src = file.src;
+    // Routed once it has its address: a device chosen before that is dropped by the browser, which plays on the default.
+    aplicaSortida(el);
     audio = el;
     if (flags.loop) void ensureBuffer(key, file.src);
   }

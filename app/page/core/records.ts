@@ -33,6 +33,9 @@ export interface Settings {
   multi: boolean;
   sortidaId: string;
   sortidaNom: string;
+  /** The pre-listen (cue) output's device id and name; empty: none (cue plays go to the show's output). */
+  escoltaId: string;
+  escoltaNom: string;
   onAir: boolean;
   keepAwake: boolean;
   guardExit: boolean;
@@ -73,7 +76,7 @@ export interface Settings {
 /** A fresh record holding every default (first start). */
 export function defaultSettings(): Settings {
   return {
-    master: 1, multi: false, sortidaId: '', sortidaNom: '', onAir: false, keepAwake: true, guardExit: true,
+    master: 1, multi: false, sortidaId: '', sortidaNom: '', escoltaId: '', escoltaNom: '', onAir: false, keepAwake: true, guardExit: true,
     swipeBoards: true, scriptEnabled: false, scriptItems: [], scriptTotal: 0, guionsDesats: [], autoPlay: true,
     fadeIn: 2, fadeOut: 2, duck: 0.3, colors: {}, padFades: {}, padKeys: {}, padTrim: {}, padVol: {},
     padFadeInT: {}, padFadeOutT: {}, padDuckLvl: {}, padNext: {}, padName: {}, padDups: {}, padHidden: {}, recInput: '',

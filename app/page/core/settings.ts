@@ -66,6 +66,8 @@ export function parseSettings(stored: unknown): Settings {
   s.multi = !!r['multi'];
   s.sortidaId = text(r['sortidaId'], '');
   s.sortidaNom = text(r['sortidaNom'], '');
+  s.escoltaId = text(r['escoltaId'], '');
+  s.escoltaNom = text(r['escoltaNom'], '');
   s.onAir = !!r['onAir'];
   s.keepAwake = bool(r['keepAwake'], true);
   s.guardExit = bool(r['guardExit'], true);
@@ -118,7 +120,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 34 fields in their fixed order. */
+/** The record as written: compact JSON, all 36 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];

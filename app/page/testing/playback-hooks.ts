@@ -10,8 +10,9 @@ import * as audioContext from '../audio/audio-context.js';
 import * as timeline from '../audio/timeline.js';
 import { settings, state } from '../core/state.js';
 import { events } from '../core/events.js';
+import * as cue from '../audio/cue.js';
 
 const engine = { ...engineMod, ...press, active };
 const output = { ...outputMod, ...outputList };
 const loopPlayer = { ...loopPlayerMod, ...audioContext };
-(window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state, events };
+(window as unknown as Record<string, unknown>)['__brinolaTest'] = { engine, playbar, output, loopPlayer, timeline, settings, state, events, cue };

@@ -318,6 +318,7 @@ export function initGrid(): void {
     if (!pad) return;
     const btn = t.closest('.tog') as HTMLElement | null;
     if (btn) return onToggle(btn, pad); // a toggle never reaches the pad
+    if (e.altKey) return events.preListenAsked.fire(pad.dataset['key']!); // heard on the cue output, never on air
     press(pad);
   });
   g.addEventListener('keydown', (e) => {

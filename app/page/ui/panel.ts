@@ -69,6 +69,11 @@ export function panelSlot(name: 'remot' | 'dreceres' | 'registre' | 'sonoritat')
   return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-seccio="${name}"] > .conf-slot`);
 }
 
+/** A place inside a section that a feature fills with its own row (`escolta`: the pre-listen output, beside the show's). */
+export function panelPlace(name: 'escolta'): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-lloc="${name}"]`);
+}
+
 /** Shakes the on-air switch for 0.7 s (an action was refused on air). */
 function shakeOnAirSwitch(): void {
   const sw = typeof document === 'undefined' ? null : document.getElementById(ON_AIR_SWITCH_ID);

@@ -21,6 +21,7 @@ import { captureSupported, openCapture, type Capture } from './capture.js';
 import { blobSink, discardTake, dropPrivateFile, leftTakes, privateSink, shellSink, type Take, type TakeSink } from './take.js';
 import { defaultRecName, storeRecording } from '../../core/recording-store.js';
 import { el, button, modalOverlay } from '../../ui/dom.js';
+import { cueMessage, cueOutputSet, routeToCue } from '../../audio/cue.js';
 
 const MSG_NO_CAPTURE = "Aquest navegador (o aquesta manera d'obrir l'app) no permet gravar àudio.";
 const MSG_NO_INPUT = "No s'ha pogut accedir a l'entrada d'àudio. Revisa els permisos del navegador.";
@@ -369,6 +370,10 @@ function offerTake(t: Take, note = ''): void {
   finishing = false;
   parts.player.src = t.src;
   message(note);
+  // With a cue output the take is heard on the headphones only; until routed there it stays silent.
+  if (cueOutputSet()) void routeToCue(parts.player).then((why) => {
+    if (why && take === t) message(why);
+  });
   parts.name.value = defaultRecName();
   parts.review.hidden = false;
   parts.save.disabled = false;
@@ -612,6 +617,10 @@ export function initRecording(): void {
   covering.add(isRecModalOpen);
   busy.add(isRecModalOpen);
   unsaved.add(unsavedLine);
+  // The review's cue device going away is said here: the dialog covers the play bar's cue row.
+  cueMessage.on((text) => {
+    if (isRecModalOpen() && take) message(text);
+  });
   if (IS_APP && bridge?.takesLeft) {
     const off = events.libraryLoaded.on(() => {
       off();

@@ -248,6 +248,8 @@ function buildPanel(): Controls {
   const repro = section('reproduccio', 'Reproducció');
   const output = el('div', 'conf-control-ample');
   output.append(outputListElement());
+  const cuePlace = el('div', 'conf-lloc');
+  cuePlace.dataset['lloc'] = 'escolta';
   const autoPlay = switchInput('autoPlay', 'Reproduir automàticament', (on) => {
     settings.autoPlay = on;
     saveSettings();
@@ -264,6 +266,7 @@ function buildPanel(): Controls {
   const duck = numberField('nivellDuck', duckLabel, '%', applyDuck, () => duckFieldText(settings.duck));
   repro.append(
     row("Sortida d'àudio", 'Per on han de sonar els sons: els altaveus, la taula de so o una targeta virtual.', output),
+    cuePlace, // the pre-listen output, drawn by its feature
     row('Reproduir automàticament', 'En prémer un so, sona a l\'instant. Si no, queda preparat fins que premis Play.', autoPlay.wrap),
     row('Mode guió', 'Mostra una banda a la dreta per preparar l\'ordre dels sons del programa i anar-los disparant amb «Següent».', script.wrap),
     row('Fade in per defecte', 'Segons que triga un so a entrar', fadeIn.wrap),

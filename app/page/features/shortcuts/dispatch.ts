@@ -1,9 +1,9 @@
 // The global dispatch of the one-key shortcuts: a pressed key fires its sound, or stops everything, once per press,
-// outside fields, dialogs and whatever holds the keys.
+// outside fields, dialogs and whatever holds the keys; with Alt it asks for the sound's pre-listen.
 import { settings, state } from '../../core/state.js';
-import { keysHeld } from '../../core/events.js';
+import { events, keysHeld } from '../../core/events.js';
 import { ownerOf } from '../../core/shortcuts.js';
-import { comboOf } from '../../core/shortcut-rules.js';
+import { comboKey, comboOf } from '../../core/shortcut-rules.js';
 import { gStop, togglePlayKey } from '../../audio/engine.js';
 import { isDialogOpen } from '../../ui/dialogs.js';
 import { isCapturing } from '../../ui/key-capture.js';
@@ -16,7 +16,9 @@ import { isTypingTarget } from '../../ui/dom.js';
 export function onShortcutKey(e: KeyboardEvent): void {
   if (isCapturing() || isDialogOpen() || keysHeld.any()) return;
   if (e.isComposing || isTypingTarget(e.target)) return;
-  const combo = comboOf(e);
+  // Alt + a sound's key asks for its pre-listen on the cue output instead of playing it on air.
+  const cue = e.altKey && !e.ctrlKey && !e.metaKey;
+  const combo = cue ? comboKey(e) : comboOf(e);
   if (!combo) return;
   if (combo === settings.stopAllKey) {
     e.preventDefault();
@@ -28,6 +30,7 @@ export function onShortcutKey(e: KeyboardEvent): void {
   if (!item || key === null) return; // the key keeps its default action
   e.preventDefault();
   if (e.repeat) return;
-  togglePlayKey(key, item, { com: 'tecla' });
+  if (cue) events.preListenAsked.fire(key);
+  else togglePlayKey(key, item, { com: 'tecla' });
 }
 
