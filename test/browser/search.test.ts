@@ -82,10 +82,11 @@ test('Shift+Enter shows the sound on its board with the pad highlighted; Alt+Ent
   const page = await open(board);
   await page.keyboard.press('Control+f');
   await page.keyboard.type('puig');
-  // No cue output listens: the field says so and stays open.
+  // No cue output is set: the field says so, plays nothing and stays open.
   await page.keyboard.press('Alt+Enter');
-  await expect(page.locator('.cerca-estat')).toHaveText('No hi ha cap sortida de pre-escolta configurada.');
+  await expect(page.locator('.cerca-estat')).toHaveText('No hi ha cap sortida de pre-escolta triada. Tria-la a Configuració › Reproducció.');
   await expect(field(page)).toBeFocused();
+  expect(await keys(page)).toEqual([]);
   // With a listener (the cue output), Alt+Enter hands it the sound's key and plays nothing here.
   await page.evaluate(() => {
     const w = window as any;

@@ -11,11 +11,11 @@ import { isDialogOpen } from '../../ui/dialogs.js';
 import { isCapturing } from '../../ui/key-capture.js';
 import { padsOf } from '../../ui/grid.js';
 import { findSounds, searchEntry, type SearchEntry } from './search-rules.js';
+import { MSG as CUE_MSG, cueMessage } from '../../audio/cue.js';
 
 /** The most matches drawn at once: the operator narrows the query rather than scrolls. */
 export const SHOWN_MAX = 40;
 
-const NO_CUE_OUTPUT = 'No hi ha cap sortida de pre-escolta configurada.';
 const HINT = 'Enter: tocar · Alt+Enter: pre-escolta · Maj+Enter: mostrar al tauler · Esc: tancar';
 
 interface View {
@@ -188,7 +188,7 @@ function onFieldKey(e: KeyboardEvent): void {
       if (e.repeat || !current) return;
       if (e.altKey) {
         if (events.preListenAsked.listened) events.preListenAsked.fire(current.key);
-        else say(NO_CUE_OUTPUT);
+        else say(CUE_MSG.cap);
       } else if (e.shiftKey) {
         if (showOnBoard(current)) closeSearch();
       } else {
@@ -269,4 +269,8 @@ export function initSearch(): void {
   events.libraryLoaded.on(stale);
   events.boardsChanged.on(stale);
   events.recordSaved.on(stale);
+  // What the cue output says of a pre-listen asked from here shows here too: the field covers the play bar's line.
+  cueMessage.on((text) => {
+    if (isSearchOpen()) say(text);
+  });
 }
