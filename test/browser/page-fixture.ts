@@ -94,16 +94,14 @@ export const test = base.extend<{ board: BoardPage }>({
             (window as any).__fakeBridgeNotify = (name: string, arg: unknown) => (listeners[name] ?? []).forEach((cb) => cb(arg));
           }, members);
         }
-        if (opts.storage) {
-          // Tests press a sound again sooner than a hand can: the double-press guard starts off unless a test sets it
-          // (its own tests do; a null reads as nothing stored).
-          opts = { ...opts, storage: { ...opts.storage, soundboardSettings: guardOff(opts.storage['soundboardSettings']) } };
-          await page.addInitScript((s) => {
-            if (sessionStorage.getItem('__preset')) return;
-            for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-            sessionStorage.setItem('__preset', '1');
-          }, opts.storage);
-        }
+        // Tests press a sound again sooner than a hand can: the double-press guard starts off unless a test sets it
+        // (its own tests do; a null reads as nothing stored), also in a page opened with nothing stored.
+        const storage = { ...opts.storage, soundboardSettings: guardOff(opts.storage?.['soundboardSettings']) };
+        await page.addInitScript((s) => {
+          if (sessionStorage.getItem('__preset')) return;
+          for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__preset', '1');
+        }, storage);
         await page.goto(base + 'soundboard.html');
       },
       async notify(name, arg) {
