@@ -9,6 +9,7 @@ import { insideRoot } from './containment.js';
 import { cleanName, placeNew } from './fileops.js';
 import { RECORDINGS_CAT, selfChange } from './folder.js';
 import { soundUrl } from './scheme.js';
+import { wavHeader as pcmWavHeader } from '../common/wav-header.js';
 
 /** Bytes of the WAV header before the samples. */
 export const HEADER = 44;
@@ -48,20 +49,7 @@ function errText(e: unknown): string {
 
 /** The 44-byte header of 16-bit PCM with `bytes` of samples. */
 export function wavHeader(rate: number, channels: number, bytes: number): Buffer {
-  const h = Buffer.alloc(HEADER);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + bytes, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(channels, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * channels * 2, 28);
-  h.writeUInt16LE(channels * 2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(bytes, 40);
-  return h;
+  return Buffer.from(pcmWavHeader(rate, channels, bytes).buffer);
 }
 
 function dirOf(root: string): string {

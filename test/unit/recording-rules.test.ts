@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, wavHeader, type DecodedAudio,
+  audioBufferToWav, cleanRecName, freeWavName, inputOptions, meterBar, peakOf, type DecodedAudio,
 } from '../../app/page/features/recording/recording-rules.js';
+import { wavHeader } from '../../app/common/wav-header.js';
 import { newRecId, recNameFor } from '../../app/page/core/recording-store.js';
 
 /** A decoded take of `channels` channels, each filled by `fill(channel, frame)`. */

@@ -1,6 +1,7 @@
 // The pure rules of recording: the WAV file a take becomes, the names it is saved under, the level meter's bar
 // and the input list. No DOM, so each can be table-tested in node.
 import { pcm16 } from './pcm16.js';
+import { WAV_HEADER_BYTES, writeWavHeader } from '../../../common/wav-header.js';
 
 /** What `audioBufferToWav` reads of a decoded take (an AudioBuffer has all of it). */
 export interface DecodedAudio {
@@ -10,39 +11,8 @@ export interface DecodedAudio {
   getChannelData(channel: number): Float32Array;
 }
 
-/** Bytes of the RIFF/WAVE header before the samples. */
-export const WAV_HEADER_BYTES = 44;
-
 /** Samples of the level meter's window. */
 export const METER_WINDOW = 1024;
-
-function ascii(view: DataView, at: number, text: string): void {
-  for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
-}
-
-/** The header of a 16-bit PCM WAV of `dataBytes` bytes of samples, written into the first 44 bytes of `view`. */
-export function writeWavHeader(view: DataView, rate: number, channels: number, dataBytes: number): void {
-  ascii(view, 0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(view, 8, 'WAVE');
-  ascii(view, 12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, channels, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * channels * 2, true);
-  view.setUint16(32, channels * 2, true);
-  view.setUint16(34, 16, true);
-  ascii(view, 36, 'data');
-  view.setUint32(40, dataBytes, true);
-}
-
-/** The 44 header bytes alone. */
-export function wavHeader(rate: number, channels: number, dataBytes: number): Uint8Array<ArrayBuffer> {
-  const head = new Uint8Array(WAV_HEADER_BYTES);
-  writeWavHeader(new DataView(head.buffer), rate, channels, dataBytes);
-  return head;
-}
 
 /**
  * Decoded audio as a 16-bit PCM WAV file: at most the first two channels, the decoded sample rate, every sample

@@ -3,7 +3,7 @@
 // written to a file of the page's private file system, on disk. Either way the take is never held whole in the
 // page, and never as text.
 import { bridge } from '../../core/bridge.js';
-import { wavHeader, WAV_HEADER_BYTES } from './recording-rules.js';
+import { wavHeader, WAV_HEADER_BYTES } from '../../../common/wav-header.js';
 
 /** A finished take: its samples' bytes and format, an address the review player can play, and where it is kept. */
 export interface Take {
