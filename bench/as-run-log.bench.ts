@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, percentile, report } from './report.js';
-import { launchBoardBrowser, serveBoard, type BenchCategory } from './board-bench.js';
+import { installPadClickTimer, launchBoardBrowser, serveBoard, type BenchCategory } from './board-bench.js';
 import { createAsRunLog } from '../app/shell/as-run-log.js';
 import { addDays, csvRegistre, dayFile, readEntries, type EntradaRegistre, type IniciRegistre } from '../app/common/as-run.js';
 
@@ -61,6 +61,7 @@ async function pressBench(): Promise<void> {
   await page.goto(`${base}/soundboard.html`);
   await page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n, CATS * PER_CAT, { timeout: 60_000 });
 
+  await installPadClickTimer(page);
   await page.evaluate(() => {
     const T = (window as any).__brinolaTest;
     const ev = T.events;
@@ -70,21 +71,12 @@ async function pressBench(): Promise<void> {
       ev.soundStarted.fire = on ? fires.start : () => {};
       ev.soundEnded.fire = on ? fires.end : () => {};
     };
-    (window as any).__bench = (key: string, on: boolean) =>
-      new Promise<number>((res) => {
-        setLog(on);
-        const pad = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(key)}"]`)!;
-        let t0 = 0;
-        pad.addEventListener('click', (e) => (t0 = e.timeStamp), { once: true, capture: true });
-        pad.click();
-        const entry = [...T.engine.active.values()].at(-1);
-        entry.audio.addEventListener('playing', () => {
-          const t = performance.now() - t0;
-          for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
-          setLog(true);
-          res(t);
-        }, { once: true });
-      });
+    (window as any).__bench = async (key: string, on: boolean) => {
+      setLog(on);
+      const t = await (window as any).__padClickToPlaying(key);
+      setLog(true);
+      return t;
+    };
   });
   const on: number[] = [];
   const off: number[] = [];

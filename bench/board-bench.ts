@@ -57,3 +57,26 @@ export async function openFakeApp(page: Page, base: string, categories: BenchCat
   }, { cats: categories, settings: stored });
   await page.goto(`${base}/soundboard.html`);
 }
+
+/**
+ * Installs `window.__padClickToPlaying(key)` in the page: clicks the pad of `key` and answers the ms from the click
+ * to its `playing`, then stops every sound, so the next press starts from rest.
+ */
+export async function installPadClickTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__padClickToPlaying = (key: string) =>
+      new Promise<number>((res) => {
+        const T = (window as any).__brinolaTest;
+        const pad = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(key)}"]`)!;
+        let t0 = 0;
+        pad.addEventListener('click', (e) => (t0 = e.timeStamp), { once: true, capture: true });
+        pad.click();
+        const entry = [...T.engine.active.values()].at(-1);
+        entry.audio.addEventListener('playing', () => {
+          const t = performance.now() - t0;
+          for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
+          res(t);
+        }, { once: true });
+      });
+  });
+}

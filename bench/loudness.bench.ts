@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
-import { launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
+import { installPadClickTimer, launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const PRESSES = Number(process.env['PRESSES'] ?? 100);
@@ -75,6 +75,7 @@ await page.waitForFunction(() => {
 const queued = await page.evaluate(() => (window as any).__brinolaLoudness.loudnessQueue().known.get(location.origin + '/sons/Llarg/tres-minuts.wav'));
 console.error(`note: the page's own queue measured the 3-minute file at ${queued.lufs.toFixed(1)} LUFS, true peak ${queued.pic.toFixed(1)} dBTP`);
 
+await installPadClickTimer(page);
 await page.evaluate(() => {
   const w = window as any;
   let jobId = 1000;
@@ -126,20 +127,7 @@ await page.evaluate(() => {
       backgroundRuns++;
     }
   };
-  const clickPad = (key: string): Promise<number> =>
-    new Promise((res) => {
-      const T = w.__brinolaTest;
-      const pad = document.querySelector<HTMLElement>(`#graella [data-key="${CSS.escape(key)}"]`)!;
-      let t0 = 0;
-      pad.addEventListener('click', (e) => (t0 = e.timeStamp), { once: true, capture: true });
-      pad.click();
-      const entry = [...T.engine.active.values()].at(-1);
-      entry.audio.addEventListener('playing', () => {
-        const t = performance.now() - t0;
-        for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
-        res(t);
-      }, { once: true });
-    });
+  const clickPad = (key: string): Promise<number> => w.__padClickToPlaying(key);
   let kept: AudioBuffer | null = null;
   w.__loud = {
     decode: async () => {
