@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { writeWav } from '../test/fixtures/wav.js';
 import { median, report } from './report.js';
 import { installPadClickTimer, launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
+import { wavHeader } from '../app/common/wav-header.js';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const PRESSES = Number(process.env['PRESSES'] ?? 100);
@@ -19,19 +20,7 @@ function musicWav(seconds: number): Buffer {
   const n = seconds * RATE;
   const data = n * 4;
   const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(RATE, 24);
-  b.writeUInt32LE(RATE * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(data, 40);
+  b.set(wavHeader(RATE, 2, data));
   const roots = [220, 262, 196, 247, 175, 294];
   let seed = 1;
   const rnd = (): number => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) * 2 - 1;
