@@ -25,6 +25,10 @@ export type FadeFlag = keyof PadFades;
 let activeIdCounter = 0;
 // Media entries whose file was moved or renamed: they go on from the old address until a library load gives the new one.
 const moving = new Set<ActiveEntry>();
+// Where a moved entry goes on from at its new address: its position when it moved there, or the last seek since. A seek
+// on the old address asks for bytes of a file that is gone, and the element's metadata event comes a task after its
+// ready state, so either would lose a seek made meanwhile.
+const movedSeeks = new WeakMap<ActiveEntry, number>();
 /** Sound keys the platform cannot play; kept until the page reloads. */
 export const badKeys = state.badKeys;
 
@@ -653,9 +657,11 @@ export function carryActive(oldK: string, newK: string): void {
 
 /** Points one media entry at its file's new address, keeping its position and whether it plays. */
 function readdress(entry: ActiveEntry, el: HTMLMediaElement, src: string): void {
-  const pos = el.currentTime;
+  if (!movedSeeks.has(entry)) movedSeeks.set(entry, el.currentTime);
   const playing = !entry.paused && !el.paused;
   const resume = (): void => {
+    const pos = movedSeeks.get(entry) ?? 0;
+    movedSeeks.delete(entry);
     try {
       el.currentTime = pos;
     } catch {
@@ -665,6 +671,20 @@ function readdress(entry: ActiveEntry, el: HTMLMediaElement, src: string): void 
   };
   el.addEventListener('loadedmetadata', resume, { once: true });
   el.src = src;
+}
+
+/** Puts the entry at `to` seconds, once its length is known; a moved entry goes on from there at its new address. */
+export function setPosition(e: ActiveEntry, to: number): void {
+  if (moving.has(e) || movedSeeks.has(e)) movedSeeks.set(e, to);
+  const apply = (): void => {
+    try {
+      e.audio.currentTime = to;
+    } catch {
+      /* ignored */
+    }
+  };
+  if (e.audio.readyState >= 1) apply();
+  else e.audio.addEventListener('loadedmetadata', apply, { once: true });
 }
 
 /** After a library load: every moved entry still active plays from its sound's current address. */

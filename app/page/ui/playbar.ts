@@ -4,7 +4,7 @@ import { settings, state } from '../core/state.js';
 import { saveSettings, effDuck } from '../core/settings.js';
 import { events, progressFollowers } from '../core/events.js';
 import { cellWidth, durationText, padsOf, renderSections } from './grid.js';
-import { applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, padFadeSet, stopMaybeFade, toggleDuckOne, nextFrame, type FadeFlag } from '../audio/engine.js';
+import { applyVol, cancelRamp, gFadeOut, gLoop, gPause, gPlay, gStop, loopBack, padFadeGet, setPosition, padFadeSet, stopMaybeFade, toggleDuckOne, nextFrame, type FadeFlag } from '../audio/engine.js';
 import { active, type ActiveEntry } from '../audio/active.js';
 import { clamp01, masterLevel } from '../audio/volume-curve.js';
 import { endingWarning, loopBackDue, padProgress, rowProgress, seekTarget, spanOf } from '../audio/timeline.js';
@@ -388,16 +388,7 @@ export function seekToTime(id: number, t: number): void {
     e.gain = e.ducked ? clamp01(effDuck(e.key)) : 1;
     applyVol(e);
   }
-  const to = Math.max(0, t);
-  const apply = (): void => {
-    try {
-      e.audio.currentTime = to;
-    } catch {
-      /* ignored */
-    }
-  };
-  if (e.audio.readyState >= 1) apply();
-  else e.audio.addEventListener('loadedmetadata', apply, { once: true });
+  setPosition(e, Math.max(0, t));
   tickProgress(); // the loop may be asleep until its next foreseen change
 }
 

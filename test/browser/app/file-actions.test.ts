@@ -217,7 +217,7 @@ test('a rename closed at once with "Acceptar" still carries the key, trim and na
   await expect(page.locator('#soundCfg')).toBeHidden(); // closed by the operator, it stays closed
 });
 
-test('a long sound renamed while it plays goes on from the new file: a seek plays, and its pad stops it', async ({ app }) => {
+test('a long sound renamed while it plays goes on from the new file: a seek as it moves plays, and its pad stops it', async ({ app }) => {
   const LONG = 'Sintonies/llarga.wav';
   writeWav(join(app.soundDir, LONG), { seconds: 1200, tone: 220, level: 0.2 }); // 19 MB: a far seek asks for new bytes
   const page = await start(app);
@@ -229,14 +229,21 @@ test('a long sound renamed while it plays goes on from the new file: a seek play
   await openCfg(page, LONG);
   const block = page.locator('#soundCfg .sc-bloc', { hasText: 'Arxiu' });
   await block.locator('input').fill('llarga nova');
+  // The operator seeks as soon as the new file's length is known: that event comes just before the element's
+  // metadata event, where the engine puts the sound back where it was before the move.
+  await page.evaluate(() => {
+    const t = (window as any).__brinolaTest;
+    const [[id, e]] = [...t.engine.active.entries()];
+    e.audio.addEventListener('durationchange', () => {
+      if (e.audio.src.includes('nova')) t.playbar.seekToTime(id, 1100);
+    });
+  });
   await block.getByRole('button', { name: 'Desar' }).click();
   const NEW = 'Sintonies/llarga nova.wav';
   await expect(page.locator('#soundCfg .sc-nom')).toHaveValue('llarga nova');
   await page.getByRole('button', { name: 'Acceptar' }).click();
   await expect.poll(async () => (await playing()).map((e) => e.key)).toEqual([NEW]);
   await expect(page.locator('#barra')).toContainText('llarga nova'); // its row in the play bar has the new name
-  const [e] = await playing();
-  await page.evaluate((id) => (window as any).__brinolaTest.playbar.seekToTime(id, 1100), e!.id);
   await expect.poll(async () => (await playing())[0]?.pos ?? 0, { timeout: 10_000 }).toBeGreaterThan(1100.2);
   const after = await playing();
   expect(after.length).toBe(1);
