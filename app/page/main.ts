@@ -34,6 +34,7 @@ import { initAsRunLog } from './features/as-run-log/as-run-log.js';
 import { initLoudness } from './features/loudness/loudness.js';
 import { initSearch } from './features/search/search.js';
 import { initPreListen } from './features/pre-listen/pre-listen.js';
+import { initInstantStart } from './features/instant-start/instant-start.js';
 
 function start(): void {
   // 1. wire controls and handlers; the key capture and the shortcuts first, then the reload guard and the dialog,
@@ -64,6 +65,7 @@ function start(): void {
   initPreview();
   initFileActions();
   initLoudness(); // its line goes under the editor's volume, its section into the panel's slot
+  initInstantStart();
   initRecording();
   initPreListen(); // after the panel and the play bar: it fills a place in each
   initGuard();

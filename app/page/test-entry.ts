@@ -3,4 +3,5 @@
 import './testing/core-hooks.js';
 import './testing/playback-hooks.js';
 import './testing/loudness-hooks.js';
+import './testing/instant-start-hooks.js';
 import './main.js';

@@ -46,15 +46,23 @@ export interface BoardPage {
   calls: Array<[string, unknown[]]>;
 }
 
-/** A stored settings text with the double-press guard off unless it sets the guard; a text that is not a record stays as it is. */
-function guardOff(text: string | undefined): string {
+/** The way sounds start in the project this test runs in: from decoded buffers in `memoria`, else media elements. */
+export function startPathOfProject(): 'buffer' | 'media' {
+  return base.info().project.name === 'memoria' ? 'buffer' : 'media';
+}
+
+/**
+ * A stored settings text with the double-press guard and the decoding ahead off unless it sets them (a test decodes
+ * what it plays from memory itself, so no background work races its checks); a text that is not a record stays.
+ */
+function testDefaults(text: string | undefined): string {
   let stored: unknown = {};
   try {
     stored = JSON.parse(text ?? '{}');
   } catch {
     return text!;
   }
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? JSON.stringify({ pressGuardMs: 0, ...stored }) : text!;
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? JSON.stringify({ pressGuardMs: 0, memoriaSegons: 0, ...stored }) : text!;
 }
 
 export const test = base.extend<{ board: BoardPage }>({
@@ -96,12 +104,14 @@ export const test = base.extend<{ board: BoardPage }>({
         }
         // Tests press a sound again sooner than a hand can: the double-press guard starts off unless a test sets it
         // (its own tests do; a null reads as nothing stored), also in a page opened with nothing stored.
-        const storage = { ...opts.storage, soundboardSettings: guardOff(opts.storage?.['soundboardSettings']) };
+        const storage = { ...opts.storage, soundboardSettings: testDefaults(opts.storage?.['soundboardSettings']) };
         await page.addInitScript((s) => {
           if (sessionStorage.getItem('__preset')) return;
           for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
           sessionStorage.setItem('__preset', '1');
         }, storage);
+        // Every sound starts the one way the project runs: the media element, or a decoded buffer (`memoria`).
+        await page.addInitScript((path) => void ((window as any).__brinolaForcePath = path), startPathOfProject());
         await page.goto(base + 'soundboard.html');
       },
       async notify(name, arg) {

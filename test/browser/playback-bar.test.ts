@@ -145,7 +145,8 @@ test('a grid redraw while sounds play gives the new pads their playing state and
   await expect(pad(page, B)).toHaveClass(/\bsonant\b/);
 });
 
-test('a press is listed even while its file has not answered yet, and a second press stops it', async ({ board }) => {
+// A media element waits for its file; a sound from memory has its file already.
+test('a press is listed even while its file has not answered yet, and a second press stops it', { tag: '@media' }, async ({ board }) => {
   const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 } } });
   await page.route('**/sons/Efectes/a.wav', () => {}); // held: the file never answers
   await press(page, A);

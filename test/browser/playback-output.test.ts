@@ -55,7 +55,8 @@ test('lists the system output first, then every output but "default", a nameless
   await expect(warning(page)).toBeHidden();
 });
 
-test('choosing an output moves playing sounds and the graph at once, and back to the system output', async ({ board }) => {
+// It counts the media element's own routing: a sound from memory plays on the graph, routed with it.
+test('choosing an output moves playing sounds and the graph at once, and back to the system output', { tag: '@media' }, async ({ board }) => {
   await stubDevices(board.page);
   const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 10, tone: 440 } } });
   await showList(page);

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { writeWav, type WavSpec } from '../fixtures/wav.js';
-import type { BoardPage } from './page-fixture.js';
+import { startPathOfProject, type BoardPage } from './page-fixture.js';
 
 export interface EntryView {
   id: number;
@@ -53,8 +53,24 @@ export async function setSettings(page: Page, patch: Record<string, unknown>): P
   }, patch);
 }
 
+/**
+ * On the buffer way, decodes the sounds given (or every sound of the library) that are not looped, so each starts
+ * from memory as a sound decoded ahead would; a loop keeps its own way, whichever is forced.
+ */
+export async function decodeForPath(page: Page, sounds?: Array<{ key: string; src: string }>): Promise<void> {
+  if (startPathOfProject() !== 'buffer') return;
+  await page.evaluate(async (list) => {
+    const T = (window as any).__brinolaTest;
+    const all = list ?? [...T.state.itemByKey].map(([key, it]: [string, any]) => ({ key, src: it.file.src }));
+    // A file that does not answer within a few seconds is not decoded: it plays through a media element, as it would.
+    const within = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(r, 3000))]);
+    for (const { key, src } of all) if (!T.settings.padFades[key]?.loop) await within(T.loopPlayer.ensureBuffer(key, src, false, 600));
+  }, sounds ?? null);
+}
+
 /** Starts a sound through `playSound`; returns the id (null when refused) and the page time of the call. */
 export async function play(page: Page, file: { name: string; src: string }, cat = 'Efectes', forcePlay = false): Promise<{ id: number | null; t0: number }> {
+  await decodeForPath(page, [{ key: `${cat}/${file.name}`.normalize('NFC'), src: file.src }]);
   return page.evaluate(([f, c, force]) => {
     const t0 = performance.now();
     const id = (window as any).__brinolaTest.engine.playSound(f, { name: c, color: '#84D8FE' }, force);
@@ -142,6 +158,7 @@ export async function openLibrary(board: BoardPage, cats: Record<string, Record<
     storage: { ...storage, soundboardSettings: JSON.stringify(stored) },
   });
   await board.page.waitForFunction((n) => (window as any).__brinolaTest?.state.itemByKey.size === n, categories.reduce((n, c) => n + c.files.length, 0));
+  await decodeForPath(board.page);
   await installView(board.page);
   return board.page;
 }

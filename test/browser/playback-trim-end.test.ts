@@ -6,7 +6,8 @@ const A = 'Efectes/a.wav';
 
 test.describe('a sound trimmed to end at 1.0 s', () => {
   for (const [label, trim] of [['from the start', { end: 1 }], ['after a trimmed start', { start: 0.4, end: 1 }]] as const) {
-    test(`${label}: stops within 20 ms of its end, and its output is silent from 1.02 s on`, async ({ board }) => {
+    // It listens to the media element's own output: a buffer's end is set on the graph when it starts.
+    test(`${label}: stops within 20 ms of its end, and its output is silent from 1.02 s on`, { tag: '@media' }, async ({ board }) => {
       const page = await openLibrary(board, { Efectes: { 'a.wav': { seconds: 4, tone: 440, level: 0.8, rate: 22050 } } }, { padTrim: { [A]: trim } });
       // Listen to the element's own output through an analyser, and note its position when it is stopped.
       await page.evaluate(() => {

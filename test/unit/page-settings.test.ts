@@ -120,7 +120,7 @@ describe('loading the settings record', () => {
       'padTrim', 'padVol', 'padFadeInT', 'padFadeOutT', 'padDuckLvl', 'padNext', 'padName', 'padDups', 'padHidden', 'recInput',
       'registreDies',
       'igualarVolum', 'volumObjectiu',
-      'stopAllKey', 'pressGuardMs',
+      'stopAllKey', 'pressGuardMs', 'memoriaSegons', 'memoriaMiB',
     ]);
     expect(JSON.parse(text).master).toBe(0.5);
   });

@@ -86,13 +86,28 @@ export function existingAudioCtx(): AudioContext | null {
   return ctx;
 }
 
-/** Routes the shared audio graph, when it exists, to the chosen device or the system output; failures ignored. */
+// The device that last refused the graph, until a routing succeeds: a sound started on the graph then falls back.
+let refusedSink: string | null = null;
+
+/** The chosen device that refused the graph at its last routing, or null when the graph is where it was sent. */
+export function graphSinkRefused(): string | null {
+  return refusedSink;
+}
+
+/**
+ * Routes the shared audio graph, when it exists, to the chosen device or the system output. A refusal is only noted:
+ * a device merely missing stays chosen until a sound starts on it, as for a media element.
+ */
 export function aplicaSortidaAlContext(): void {
   const ctx = existingAudioCtx() as unknown as SinkTarget | null;
   if (!ctx || typeof ctx.setSinkId !== 'function') return;
+  const id = settings.sortidaId || '';
   try {
-    ctx.setSinkId(settings.sortidaId || '').catch(() => {});
+    ctx.setSinkId(id).then(
+      () => void (refusedSink = null),
+      () => void (refusedSink = id || null),
+    );
   } catch {
-    /* loops play wherever the graph plays */
+    /* the graph plays wherever it plays */
   }
 }

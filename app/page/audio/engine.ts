@@ -9,8 +9,10 @@ import { learnDuration } from '../core/library.js';
 import { failureKind, releaseMedia } from './media-failure.js';
 import { clamp01, outputVolume, rampValue } from './volume-curve.js';
 import { endFadeDue, trimOf } from './timeline.js';
-import { aplicaSortida } from './output.js';
-import { audioBuffers, BufferSound, ensureBuffer, preloadLoopBuffers, type Player } from './loop-player.js';
+import { aplicaSortida, checkGraphOutput } from './output.js';
+import { BufferSound, ensureBuffer, MAX_BUFFER_GAIN, preloadLoopBuffers, type Player } from './loop-player.js';
+import { bufferToStart } from './start-path.js';
+import { noteStart } from './start-quiet.js';
 import { existingAudioCtx } from './audio-context.js';
 import { active, type ActiveEntry, type Ramp } from './active.js';
 import { levelFactor } from './level-gain.js';
@@ -54,10 +56,14 @@ export function padFadeSet(key: string, flag: FadeFlag, value: boolean): void {
 
 // ---- levels and ramps -------------------------------------------------------
 
-/** Sets the player's volume from master × gain × volMax on the perceptual curve, times the sound's level correction (at most full level). */
+/**
+ * Sets the player's volume from master × gain × volMax on the perceptual curve, times the sound's level correction:
+ * a media element at most at full level, a buffer player up to its gain's bound (a quiet sound may be raised).
+ */
 export function applyVol(entry: ActiveEntry): void {
+  const most = entry.audio instanceof BufferSound ? MAX_BUFFER_GAIN : 1;
   try {
-    entry.audio.volume = Math.min(1, outputVolume(settings.master, entry.gain, entry.volMax) * levelFactor(entry.key));
+    entry.audio.volume = Math.min(most, outputVolume(settings.master, entry.gain, entry.volMax) * levelFactor(entry.key));
   } catch {
     /* a disposed player */
   }
@@ -209,11 +215,12 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
   }
 
   const { tStart, tEnd } = trimOf(own(settings.padTrim, key));
-  const cached = flags.loop ? audioBuffers.get(key) : undefined;
+  const cached = bufferToStart(key, flags.loop);
   const ac = existingAudioCtx();
   let audio: Player;
   if (cached && ac) {
-    audio = new BufferSound(cached, ac, tStart, tEnd);
+    audio = new BufferSound(cached, ac, tStart, tEnd, flags.loop);
+    checkGraphOutput();
   } else {
     const el = new Audio();
     el.preload = 'auto';
@@ -225,6 +232,7 @@ export function playSound(file: FileRecord, cat: StartCategory, forcePlay = fals
     if (flags.loop) void ensureBuffer(key, file.src);
   }
 
+  noteStart();
   const id = ++activeIdCounter;
   const resting = flags.duck ? clamp01(effDuck(key)) : 1;
   const item = state.itemByKey.get(key);

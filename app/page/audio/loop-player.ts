@@ -1,4 +1,5 @@
-// The decoded-buffer cache and the gapless loop player built on the page's audio graph.
+// The decoded-buffer cache and the player built on the page's audio graph: gapless loops, and short sounds that
+// start from memory.
 import { regionPosition } from './timeline.js';
 import { settings, state, own } from '../core/state.js';
 import { getAudioCtx, holdAudioCtx } from './audio-context.js';
@@ -37,17 +38,24 @@ export const audioBuffers = state.audioBuffers;
 /** Sound keys whose file is being read and decoded right now. */
 export const decodingKeys = new Set<string>();
 /**
- * Sound key → the file version the loop player refused (too long, too big, undecodable): not looked at again until
- * the file changes. A file that cannot be read now is not refused; its next start tries again.
+ * Sound key → why the file, as it is in this version, was not decoded: too big or undecodable (`seconds` null), or too
+ * long for a limit (its length). Not looked at again until the file changes or a limit above that length asks for it.
+ * A file that cannot be read now is not refused; its next start tries again.
  */
-export const refusedVersions = new Map<string, string>();
+export const refusedVersions = new Map<string, { version: string; seconds: number | null }>();
+
+/** The largest amplitude factor a buffer player's volume takes (+12 dB): the levelling may raise a quiet sound. */
+export const MAX_BUFFER_GAIN = 4;
+/** How often a playing buffer player tells its time, ms (a media element does about every 250 ms). */
+const TIME_TICK_MS = 100;
 
 /** Channels assumed for a file not decoded yet, to weigh it before decoding: stereo, as nearly every bed is. */
 const CHANNELS_GUESS = 2;
 
 /** Reads a whole file, refusing it once it is known to be above `maxBytes`; null on a refused answer, rejects when the read fails. */
 export async function readLimited(src: string, maxBytes: number): Promise<ArrayBuffer | null> {
-  const res = await fetch(src);
+  // Read afresh: bytes the browser kept under this address may be the file's before it changed on disk.
+  const res = await fetch(src, { cache: 'no-store' });
   if (!res.ok && res.status !== 0) return null;
   const declared = Number(res.headers.get('content-length'));
   if (declared > maxBytes) {
@@ -58,17 +66,23 @@ export async function readLimited(src: string, maxBytes: number): Promise<ArrayB
   return data.byteLength > maxBytes ? null : data;
 }
 
-/** True when a sound of `seconds` can be taken: within the loop player's length and, decoded, within the cache's bound. */
-function fits(seconds: number, ac: AudioContext): boolean {
-  return seconds <= LOOP_MAX_SECONDS && seconds * ac.sampleRate * CHANNELS_GUESS * 4 <= audioBuffers.limit;
+/** Bytes a sound of `seconds` takes once decoded, guessed before decoding. */
+export function decodedGuess(seconds: number, ac: AudioContext): number {
+  return seconds * ac.sampleRate * CHANNELS_GUESS * 4;
+}
+
+/** True when a sound of `seconds` can be taken: within the length asked and, decoded, within the cache's bound. */
+function fits(seconds: number, maxSeconds: number, ac: AudioContext): boolean {
+  return seconds <= maxSeconds && decodedGuess(seconds, ac) <= audioBuffers.limit;
 }
 
 /**
- * The decoded audio of a sound for gapless loops; null when busy, refused or failing. What cannot be taken is decided
- * before decoding, from the file's size and its duration (known, or read from its metadata), and a refusal stands
- * until the file changes. With `recheck`, a cached entry is kept only while its file is the one decoded.
+ * The decoded audio of a sound of at most `maxSeconds` (a gapless loop's bound unless told); null when busy, refused
+ * or failing. What cannot be taken is decided before decoding, from the file's size and its duration (known, or read
+ * from its metadata), and a refusal stands until the file changes. With `recheck`, a cached entry is kept only while
+ * its file is the one decoded.
  */
-export async function ensureBuffer(key: string, src: string, recheck = false): Promise<AudioBuffer | null> {
+export async function ensureBuffer(key: string, src: string, recheck = false, maxSeconds = LOOP_MAX_SECONDS): Promise<AudioBuffer | null> {
   const cached = audioBuffers.get(key);
   if (cached && !recheck) return cached;
   if (decodingKeys.has(key) || !src) return null;
@@ -79,19 +93,20 @@ export async function ensureBuffer(key: string, src: string, recheck = false): P
     const file = await fileVersion(src);
     if (!file) return null; // cannot be read now: nothing is remembered
     if (cached && audioBuffers.versionOf(key) === file.version) return cached;
-    if (refusedVersions.get(key) === file.version) return null;
+    const refused = refusedVersions.get(key);
+    if (refused?.version === file.version && (refused.seconds === null || refused.seconds > maxSeconds)) return null;
     // A file that changed since it was decoded or refused: its duration as known may be the old file's.
-    const changed = cached !== undefined || refusedVersions.has(key);
+    const changed = cached !== undefined || (refused !== undefined && refused.version !== file.version);
     audioBuffers.delete(key);
     refusedVersions.delete(key);
-    const refuse = (): null => {
-      refusedVersions.set(key, file.version);
+    const refuse = (seconds: number | null = null): null => {
+      refusedVersions.set(key, { version: file.version, seconds });
       return null;
     };
     if (file.size !== null && file.size > LOOP_MAX_BYTES) return refuse();
     const seconds = (changed ? undefined : state.durationCache.get(key)) ?? (await readDuration(src, file));
     if (seconds === null) return null;
-    if (!fits(seconds, ac)) return refuse();
+    if (!fits(seconds, maxSeconds, ac)) return refuse(seconds);
     const data = await readLimited(src, LOOP_MAX_BYTES);
     if (!data) return null;
     let buf: AudioBuffer;
@@ -100,7 +115,7 @@ export async function ensureBuffer(key: string, src: string, recheck = false): P
     } catch {
       return refuse(); // the same bytes would fail the same way
     }
-    if (buf.duration > LOOP_MAX_SECONDS) return refuse();
+    if (buf.duration > maxSeconds) return refuse(buf.duration);
     audioBuffers.set(key, buf, file.version);
     return buf;
   } catch {
@@ -127,23 +142,29 @@ export function preloadLoopBuffers(): Promise<void> {
   return Promise.all(jobs).then(() => undefined);
 }
 
-/** A gapless player over a decoded buffer: repeats the region [trim start, trim end] with no seam. */
+/**
+ * A player over a decoded buffer: plays the region [trim start, trim end] once, or repeats it with no seam. It starts
+ * at the graph's next render quantum, where a media element first fills its pipeline.
+ */
 export class BufferSound implements Player {
   readonly readyState = HAVE_METADATA;
   readonly regionStart: number;
   readonly regionEnd: number;
-  private repeat = true;
+  private repeat: boolean;
   private offset: number;
   private startedAt = 0;
   private src: AudioBufferSourceNode | null = null;
   private isPaused = true;
   private readonly out: GainNode;
   private readonly endListeners: Array<() => void> = [];
+  private readonly timeListeners: Array<() => void> = [];
+  private ticker: ReturnType<typeof setInterval> | undefined;
   // Lets the graph rest again; set while a source plays.
   private letGo: (() => void) | null = null;
 
-  /** Built paused at its region start; `trimEnd` counts only when greater than the start. */
-  constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null) {
+  /** Built paused at its region start, repeating unless told; `trimEnd` counts only when greater than the start. */
+  constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null, repeat = true) {
+    this.repeat = repeat;
     this.regionStart = trimStart && trimStart > 0 ? trimStart : 0;
     this.regionEnd = trimEnd != null && trimEnd > this.regionStart ? trimEnd : buffer.duration;
     this.offset = this.regionStart;
@@ -163,7 +184,7 @@ export class BufferSound implements Player {
     return this.out.gain.value;
   }
   set volume(v: number) {
-    this.out.gain.value = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
+    this.out.gain.value = Math.min(MAX_BUFFER_GAIN, Math.max(0, Number.isFinite(v) ? v : 0));
   }
 
   get loop(): boolean {
@@ -216,14 +237,18 @@ export class BufferSound implements Player {
     this.isPaused = true;
   }
 
-  /** Only end listeners are kept: a buffer player raises no time, error or metadata events. */
+  /**
+   * End and time listeners are kept: a buffer player tells its time while it plays, as a media element does, so the
+   * end fade and the trim end work the same. It raises no error or metadata events (it is decoded whole).
+   */
   addEventListener(type: string, fn: () => void): void {
     if (type === 'ended') this.endListeners.push(fn);
+    else if (type === 'timeupdate') this.timeListeners.push(fn);
   }
   removeEventListener(type: string, fn: () => void): void {
-    if (type !== 'ended') return;
-    const i = this.endListeners.indexOf(fn);
-    if (i >= 0) this.endListeners.splice(i, 1);
+    const list = type === 'ended' ? this.endListeners : type === 'timeupdate' ? this.timeListeners : null;
+    const i = list ? list.indexOf(fn) : -1;
+    if (list && i >= 0) list.splice(i, 1);
   }
 
   /** Stops for good and detaches from the graph. */
@@ -250,13 +275,7 @@ export class BufferSound implements Player {
       this.isPaused = true;
       this.letGoOfGraph();
       this.offset = this.regionEnd;
-      for (const fn of [...this.endListeners]) {
-        try {
-          fn();
-        } catch {
-          /* a listener's fault must not stop the others */
-        }
-      }
+      tell(this.endListeners);
     };
     this.letGo ??= holdAudioCtx();
     if (this.repeat) s.start(0, this.offset);
@@ -264,11 +283,14 @@ export class BufferSound implements Player {
     this.src = s;
     this.startedAt = this.ac.currentTime;
     this.isPaused = false;
+    if (this.timeListeners.length && this.ticker === undefined) this.ticker = setInterval(() => tell(this.timeListeners), TIME_TICK_MS);
   }
 
   private letGoOfGraph(): void {
     this.letGo?.();
     this.letGo = null;
+    clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   private stop(): void {
@@ -287,5 +309,15 @@ export class BufferSound implements Player {
       /* already detached */
     }
     this.src = null;
+  }
+}
+
+function tell(listeners: ReadonlyArray<() => void>): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn();
+    } catch {
+      /* a listener's fault must not stop the others */
+    }
   }
 }

@@ -1,7 +1,7 @@
 // The audio output every sound plays through: the device list's options, routing of players and of the audio graph.
 import { settings } from '../core/state.js';
 import { saveSettings } from '../core/settings.js';
-import { aplicaSortidaAlContext } from './audio-context.js';
+import { aplicaSortidaAlContext, graphSinkRefused } from './audio-context.js';
 import { active } from './active.js';
 import { events } from '../core/events.js';
 
@@ -45,17 +45,30 @@ export function outputOptions(devices: readonly OutputDevice[], chosenId: string
 
 type SinkTarget = { setSinkId?: (id: string) => Promise<void> };
 
+/**
+ * The chosen device `id` refused a player or the graph: the choice is cleared and saved, the graph goes to the system
+ * output with the players, and the warning shows. Nothing when the operator chose again meanwhile.
+ */
+function outputRefused(id: string): void {
+  if (settings.sortidaId !== id) return;
+  settings.sortidaId = '';
+  saveSettings();
+  aplicaSortidaAlContext();
+  events.outputLost.fire();
+}
+
 /** Routes one new media element to the chosen device; a refusal clears the choice, saves and shows the warning. */
 export function aplicaSortida(el: HTMLMediaElement): void {
   const id = settings.sortidaId;
   const target = el as unknown as SinkTarget;
   if (!id || typeof target.setSinkId !== 'function') return;
-  target.setSinkId(id).catch(() => {
-    if (settings.sortidaId !== id) return; // the operator chose again meanwhile
-    settings.sortidaId = '';
-    saveSettings();
-    events.outputLost.fire();
-  });
+  target.setSinkId(id).catch(() => outputRefused(id));
+}
+
+/** A sound starts on the audio graph: when the chosen device refused the graph, the choice falls back as for a player. */
+export function checkGraphOutput(): void {
+  const id = graphSinkRefused();
+  if (id) outputRefused(id);
 }
 
 /** Makes a new choice (empty id: the system output), saves it and moves every playing sound and the graph to it. */

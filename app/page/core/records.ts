@@ -2,6 +2,7 @@
 // settings' defaults. Types only, plus the default record, so every layer can name them.
 import { REGISTRE_DIES } from '../../common/as-run.js';
 import { PRESS_GUARD_MS } from './press-guard.js';
+import { MEMORIA_MIB, MEMORIA_SEGONS } from './start-memory.js';
 
 /** Per-sound fade flags. */
 export interface PadFades {
@@ -71,6 +72,10 @@ export interface Settings {
   stopAllKey: string;
   /** The double-press guard: ms within which a second press of the same sound does not count; 0 turns it off. */
   pressGuardMs: number;
+  /** Sounds up to this many seconds are decoded ahead and start from memory; 0 turns it off. */
+  memoriaSegons: number;
+  /** The bound of the decoded sounds in memory, MiB. */
+  memoriaMiB: number;
 }
 
 /** A fresh record holding every default (first start). */
@@ -83,6 +88,7 @@ export function defaultSettings(): Settings {
     registreDies: REGISTRE_DIES,
     igualarVolum: false, volumObjectiu: -23,
     stopAllKey: '', pressGuardMs: PRESS_GUARD_MS,
+    memoriaSegons: MEMORIA_SEGONS, memoriaMiB: MEMORIA_MIB,
   };
 }
 

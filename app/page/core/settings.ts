@@ -10,6 +10,7 @@ import { REGISTRE_DIES } from '../../common/as-run.js';
 import { events } from './events.js';
 import { isValidCombo } from './shortcut-rules.js';
 import { pressGuardOf } from './press-guard.js';
+import { memoriaMiBOf, memoriaSegonsOf } from './start-memory.js';
 
 export { settings };
 export type { Settings };
@@ -93,6 +94,8 @@ export function parseSettings(stored: unknown): Settings {
   s.volumObjectiu = levellingTarget(r['volumObjectiu']);
   s.stopAllKey = isValidCombo(r['stopAllKey']) ? r['stopAllKey'] : '';
   s.pressGuardMs = pressGuardOf(r['pressGuardMs']);
+  s.memoriaSegons = memoriaSegonsOf(r['memoriaSegons']);
+  s.memoriaMiB = memoriaMiBOf(r['memoriaMiB']);
   return s;
 }
 
@@ -120,7 +123,7 @@ export function loadSettings(): void {
   Object.assign(settings, parseSettings(parsed));
 }
 
-/** The record as written: compact JSON, all 36 fields in their fixed order. */
+/** The record as written: compact JSON, all 38 fields in their fixed order. */
 export function settingsJson(s: Settings = settings): string {
   const order: Settings = defaultSettings();
   for (const k of Object.keys(order) as Array<keyof Settings>) (order as unknown as Record<string, unknown>)[k] = s[k];

@@ -63,9 +63,9 @@ export function toggleSettings(): void {
 
 /**
  * The inside of a section a feature draws (`remot`: the remote control, application only; `dreceres`: shortcuts;
- * `registre`: the as-run log; `sonoritat`: loudness).
+ * `registre`: the as-run log; `sonoritat`: loudness; `memoria`: the sounds kept decoded for an instant start).
  */
-export function panelSlot(name: 'remot' | 'dreceres' | 'registre' | 'sonoritat'): HTMLElement | null {
+export function panelSlot(name: 'remot' | 'dreceres' | 'registre' | 'sonoritat' | 'memoria'): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#${PANEL_ID} [data-seccio="${name}"] > .conf-slot`);
 }
 

@@ -7,6 +7,8 @@ import { itemKey } from '../../core/library.js';
 import type { SoundItem } from '../../core/records.js';
 import { onAirBlocked } from '../../core/on-air.js';
 import { parseDecimal } from '../../../common/decimal.js';
+import { itemsByNeed } from '../../core/need-order.js';
+import { quietAfterStarts } from '../../audio/start-quiet.js';
 import { active } from '../../audio/active.js';
 import { refreshVolumes } from '../../audio/engine.js';
 import { setLevelGain } from '../../audio/level-gain.js';
@@ -29,7 +31,6 @@ let queue: MeasureQueue | null = null;
 const gains = new Map<string, number>();
 /** Sounds whose correction changed while they played: they take the new one once they stop. */
 const stale = new Set<string>();
-let lastStart = -Infinity;
 let activeCount = 0;
 
 interface Section {
@@ -47,23 +48,12 @@ let dialogGain: HTMLElement | null = null;
 
 /** Resolves once no sound has started for a while, and the page has a moment to spare. */
 function calm(): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      const wait = lastStart + QUIET_AFTER_START_MS - performance.now();
-      if (wait > 0) setTimeout(check, wait);
-      else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
-      else setTimeout(resolve, 0);
-    };
-    check();
-  });
+  return quietAfterStarts(QUIET_AFTER_START_MS);
 }
 
 function followStarts(): void {
   const n = active.size;
-  if (n > activeCount) {
-    lastStart = performance.now();
-    queue?.hold();
-  }
+  if (n > activeCount) queue?.hold();
   activeCount = n;
   // Sounds that stopped take the correction that changed while they played.
   if (stale.size) {
@@ -101,16 +91,7 @@ function itemOfSrc(src: string): SoundItem | undefined {
 
 /** Addresses of the current board's sounds, then the other boards', then the rest of the library. */
 function wantedOrder(): string[] {
-  const srcOf = (k: string | null): string[] => {
-    const it = typeof k === 'string' ? state.itemByKey.get(k) : undefined;
-    return it ? [it.file.src] : [];
-  };
-  const cur = state.boards.find((b) => b.id === state.currentBoardId);
-  return [
-    ...(cur ? cur.layout.flatMap(srcOf) : []),
-    ...state.boards.filter((b) => b !== cur).flatMap((b) => b.layout.flatMap(srcOf)),
-    ...state.items.map((it) => it.file.src),
-  ];
+  return itemsByNeed().map((it) => it.file.src);
 }
 
 function remeasure(relook = false): void {
@@ -341,10 +322,7 @@ export function initLoudness(): void {
     if (sec) sec.results.hidden = true;
   });
   events.activeChanged.on(followStarts);
-  events.mediaStarting.on(() => {
-    lastStart = performance.now();
-    queue?.hold();
-  });
+  events.mediaStarting.on(() => queue?.hold());
   events.libraryLoaded.on(() => remeasure(true));
   events.boardSwitched.on(() => remeasure());
   events.boardsChanged.on(() => remeasure());

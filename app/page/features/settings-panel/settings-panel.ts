@@ -279,6 +279,11 @@ function buildPanel(): Controls {
   loudness.append(el('div', 'conf-slot'));
   loudness.hidden = true;
 
+  // Inici instantani (drawn by the instant-start module into its slot)
+  const memory = section('memoria', 'Inici instantani');
+  memory.append(el('div', 'conf-slot'));
+  memory.hidden = true;
+
   // 3. Durant el programa
   const prog = section('programa', 'Durant el programa');
   const keepAwake = switchInput('mantenirEncesa', 'Mantenir la pantalla encesa', (on) => setKeepAwakeOption(on));
@@ -350,7 +355,7 @@ function buildPanel(): Controls {
   const version = el('p', 'conf-versio');
   version.id = 'versioPanel';
 
-  body.append(sons, repro, loudness, prog, ...(remote ? [remote] : []), keys, asRun, backup, restore, version);
+  body.append(sons, repro, loudness, memory, prog, ...(remote ? [remote] : []), keys, asRun, backup, restore, version);
   panel.append(head, body);
   root.append(panel);
   // Clicks inside the panel never reach the page behind (which would close it).
