@@ -164,3 +164,31 @@ test.describe('seeking and pausing', () => {
     await waitEntries(page, 'e[0] && !e[0].paused && !e[0].entryPaused');
   });
 });
+
+test('a playing sound takes a new trim at once: an end moved before where it is ends it there, and it chains', async ({ board }) => {
+  const page = await openLibrary(board, { Efectes: { 'a.wav': tone(10), 'b.wav': tone(10, 660) } }, { padNext: { [A]: B } });
+  await press(page, A);
+  await waitEntries(page, 'e[0] && e[0].pos > 0.3');
+  const [a] = await entries(page);
+  // The end moves to 2 s, ahead of the sound: it goes on to there.
+  await page.evaluate((id) => {
+    const T = (window as any).__brinolaTest;
+    T.settings.padTrim['Efectes/a.wav'] = { end: 2 };
+    T.engine.entryFollowsTrim(id);
+  }, a!.id);
+  const samples = await sampleFor(page, 2200);
+  const aPos = samples.flatMap((s) => s.e.filter((e) => e.key === A).map((e) => e.pos));
+  expect(Math.max(...aPos)).toBeGreaterThan(1.5);
+  expect(Math.max(...aPos)).toBeLessThan(2 + 0.3);
+  expect(await keys(page)).toEqual([B]);
+  // An end moved behind where the sound is ends it at once.
+  const [b] = await entries(page);
+  await waitEntries(page, 'e[0] && e[0].pos > 0.6');
+  await page.evaluate((id) => {
+    const T = (window as any).__brinolaTest;
+    T.settings.padTrim['Efectes/b.wav'] = { end: 0.5 };
+    T.settings.padNext = {};
+    T.engine.entryFollowsTrim(id);
+  }, b!.id);
+  await waitEntries(page, 'e.length === 0', 2000);
+});

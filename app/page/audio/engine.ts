@@ -417,6 +417,24 @@ export function armTrimEnd(id: number): void {
   }, wait * 1000));
 }
 
+/**
+ * A playing entry takes its sound's stored trim at once (the editor's handles moved while it plays): a media element
+ * its new end timer, a buffer player its new region. A looped sound from memory keeps the region it started with.
+ */
+export function entryFollowsTrim(id: number): void {
+  const e = active.get(id);
+  if (!e) return;
+  if (e.audio instanceof BufferSound && e.loopIt) return;
+  const { tStart, tEnd } = trimOf(own(settings.padTrim, e.key));
+  e.tStart = tStart;
+  e.tEnd = tEnd;
+  if (e.audio instanceof BufferSound) e.audio.setRegion(tStart, tEnd);
+  else {
+    if (e.loopIt) e.audio.loop = tStart === 0 && tEnd === null;
+    armTrimEnd(id);
+  }
+}
+
 function trimEndReached(id: number, e: ActiveEntry): void {
   if (e.loopIt) loopBack(e);
   else completeSound(id);

@@ -148,8 +148,8 @@ export function preloadLoopBuffers(): Promise<void> {
  */
 export class BufferSound implements Player {
   readonly readyState = HAVE_METADATA;
-  readonly regionStart: number;
-  readonly regionEnd: number;
+  private start_: number;
+  private end_: number;
   private repeat: boolean;
   private offset: number;
   private startedAt = 0;
@@ -165,8 +165,9 @@ export class BufferSound implements Player {
   /** Built paused at its region start, repeating unless told; `trimEnd` counts only when greater than the start. */
   constructor(private readonly buffer: AudioBuffer, private readonly ac: AudioContext, trimStart?: number | null, trimEnd?: number | null, repeat = true) {
     this.repeat = repeat;
-    this.regionStart = trimStart && trimStart > 0 ? trimStart : 0;
-    this.regionEnd = trimEnd != null && trimEnd > this.regionStart ? trimEnd : buffer.duration;
+    this.start_ = 0;
+    this.end_ = buffer.duration;
+    this.setBounds(trimStart, trimEnd);
     this.offset = this.regionStart;
     this.out = ac.createGain();
     this.out.connect(ac.destination);
@@ -174,6 +175,32 @@ export class BufferSound implements Player {
 
   get duration(): number {
     return this.buffer.duration;
+  }
+
+  /** Where the region starts and ends in the buffer, seconds. */
+  get regionStart(): number {
+    return this.start_;
+  }
+  get regionEnd(): number {
+    return this.end_;
+  }
+
+  /**
+   * Takes a new trim while it plays (the editor's handles moved): the source goes on from where it is within the new
+   * region, and a point already past its end ends the sound, as a media element would at its trim end.
+   */
+  setRegion(trimStart?: number | null, trimEnd?: number | null): void {
+    const at = this.currentTime;
+    const playing = !this.isPaused && this.src !== null;
+    if (playing) this.stop();
+    this.setBounds(trimStart, trimEnd);
+    this.offset = at;
+    if (playing) this.start();
+  }
+
+  private setBounds(trimStart?: number | null, trimEnd?: number | null): void {
+    this.start_ = trimStart && trimStart > 0 ? Math.min(trimStart, this.buffer.duration) : 0;
+    this.end_ = trimEnd != null && trimEnd > this.start_ ? Math.min(trimEnd, this.buffer.duration) : this.buffer.duration;
   }
 
   get paused(): boolean {

@@ -22,8 +22,11 @@ const MIB = 1024 * 1024;
 
 // ---- the background decoder ---------------------------------------------------
 
+// Bumped when the order of need changes (another board, other boards): a pass under way starts again from the top.
 let generation = 0;
 let running: Promise<void> | null = null;
+// Another pass is wanted once this one ends (a length became known, the folder was read again).
+let wanted = false;
 // Every file is looked at again at the next pass (a library load may have changed any of them).
 let relook = false;
 let scheduled: ReturnType<typeof setTimeout> | undefined;
@@ -31,23 +34,38 @@ let scheduled: ReturnType<typeof setTimeout> | undefined;
 /** Resolves once the decoder has nothing left to do (for tests and benchmarks). */
 export async function idle(): Promise<void> {
   while (running || scheduled !== undefined) {
-    if (scheduled !== undefined) await new Promise((r) => setTimeout(r, 20));
-    else await running;
+    if (running) await running;
+    else await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-/** Starts a pass soon; a pass already running gives way to it at its next file. */
-function schedule(again = false): void {
+/** Asks for a pass soon; with `reorder`, a pass under way gives way to it at its next file. */
+function schedule(reorder: boolean, again = false): void {
   relook ||= again;
-  generation++;
-  clearTimeout(scheduled);
+  wanted = true;
+  if (reorder) generation++;
+  if (running || scheduled !== undefined) return;
   scheduled = setTimeout(() => {
     scheduled = undefined;
-    if (!running) running = pass().finally(() => {
+    running = passes().finally(() => {
       running = null;
       renderStatus();
     });
   }, 50);
+}
+
+async function passes(): Promise<void> {
+  while (wanted) {
+    wanted = false;
+    const look = relook;
+    relook = false;
+    const gen = generation;
+    const complete = await pass(gen, look);
+    if (!complete) {
+      wanted = true;
+      relook ||= look;
+    }
+  }
 }
 
 /** Keys that may leave the cache to make room for a sound of the current board: any not on it and not playing. */
@@ -60,40 +78,29 @@ function makeRoom(bytes: number, onBoard: ReadonlySet<string>): boolean {
   return audioBuffers.limit - audioBuffers.bytes >= bytes;
 }
 
-async function pass(): Promise<void> {
-  for (;;) {
-    const gen = generation;
-    const look = relook;
-    relook = false;
-    const limit = settings.memoriaSegons;
-    if (!(limit > 0) || !getAudioCtx()) return;
-    const cur = state.boards.find((b) => b.id === state.currentBoardId);
-    const onBoard = new Set((cur?.layout ?? []).filter((k): k is string => typeof k === 'string'));
-    let restart = false;
-    for (const item of itemsByNeed()) {
-      if (gen !== generation) {
-        restart = true;
-        break;
-      }
-      const key = itemKey(item);
-      const seconds = state.durationCache.get(key);
-      // Only a sound whose length is known and within the limit: the probe of the grid tells every length soon.
-      if (seconds === undefined || seconds > limit || !item.file.src) continue;
-      if (audioBuffers.has(key) && !look) continue;
-      const ac = existingAudioCtx();
-      if (!ac) return;
-      const need = audioBuffers.has(key) ? 0 : decodedGuess(seconds, ac);
-      if (audioBuffers.limit - audioBuffers.bytes < need && !(onBoard.has(key) && makeRoom(need, onBoard))) continue;
-      await quietAfterStarts(QUIET_AFTER_START_MS);
-      if (gen !== generation) {
-        restart = true;
-        break;
-      }
-      await ensureBuffer(key, item.file.src, look, limit);
-      if (isSettingsOpen()) renderStatus();
-    }
-    if (!restart) return;
+/** One pass over the library in order of need; false when the order changed meanwhile (the pass stopped early). */
+async function pass(gen: number, look: boolean): Promise<boolean> {
+  const limit = settings.memoriaSegons;
+  if (!(limit > 0) || !getAudioCtx()) return true;
+  const cur = state.boards.find((b) => b.id === state.currentBoardId);
+  const onBoard = new Set((cur?.layout ?? []).filter((k): k is string => typeof k === 'string'));
+  for (const item of itemsByNeed()) {
+    if (gen !== generation) return false;
+    const key = itemKey(item);
+    const seconds = state.durationCache.get(key);
+    // Only a sound whose length is known and within the limit: the grid's probe tells every length soon.
+    if (seconds === undefined || seconds > limit || !item.file.src) continue;
+    if (audioBuffers.has(key) && !look) continue;
+    const ac = existingAudioCtx();
+    if (!ac) return true;
+    const need = audioBuffers.has(key) ? 0 : decodedGuess(seconds, ac);
+    if (audioBuffers.limit - audioBuffers.bytes < need && !(onBoard.has(key) && makeRoom(need, onBoard))) continue;
+    await quietAfterStarts(QUIET_AFTER_START_MS);
+    if (gen !== generation) return false;
+    await ensureBuffer(key, item.file.src, look, limit);
+    if (isSettingsOpen()) renderStatus();
   }
+  return true;
 }
 
 // ---- the settings ---------------------------------------------------------------
@@ -116,8 +123,9 @@ function applySeconds(text: string): boolean {
       const d = state.durationCache.get(k);
       if (d !== undefined && d > v && !loopsOn(k)) audioBuffers.delete(k);
     }
-    schedule();
+    schedule(false);
   }
+  renderStatus();
   return true;
 }
 
@@ -132,8 +140,9 @@ function applyMiB(text: string): boolean {
     settings.memoriaMiB = v;
     saveSettings();
     audioBuffers.setLimit(v * MIB);
-    schedule();
+    schedule(false);
   }
+  renderStatus();
   return true;
 }
 
@@ -177,14 +186,10 @@ export function initInstantStart(): void {
   events.panelOpening.on(fillSection);
   events.libraryLoaded.on(() => {
     audioBuffers.setLimit(settings.memoriaMiB * MIB);
-    schedule(true);
+    schedule(true, true);
   });
-  events.boardSwitched.on(() => schedule());
-  events.boardsChanged.on(() => schedule());
+  events.boardSwitched.on(() => schedule(true));
+  events.boardsChanged.on(() => schedule(true));
   // A length learned late (a sound the probe had not reached) may bring a sound within the limit.
-  let lengths: ReturnType<typeof setTimeout> | undefined;
-  events.durationKnown.on(() => {
-    clearTimeout(lengths);
-    lengths = setTimeout(() => schedule(), 500);
-  });
+  events.durationKnown.on(() => schedule(false));
 }

@@ -3,11 +3,9 @@
 // chosen it is heard there only, outside the show (no crossfade, no limit, no log).
 import { events } from '../../core/events.js';
 import type { SoundItem } from '../../core/records.js';
-import { settings, own } from '../../core/state.js';
 import { itemKey } from '../../core/library.js';
 import { cueFollowsTrim, cueMessage, cueOutputSet, cueSounds, playCue, seekCue, stopCue } from '../../audio/cue.js';
-import { armTrimEnd, playItem, stopSound } from '../../audio/engine.js';
-import { trimOf } from '../../audio/timeline.js';
+import { entryFollowsTrim, playItem, stopSound } from '../../audio/engine.js';
 import { active } from '../../audio/active.js';
 import { seekToTime } from '../../ui/playbar.js';
 import { el, button } from '../../ui/dom.js';
@@ -58,16 +56,10 @@ export function previewFrom(item: SoundItem, t: number): void {
   if (previewId !== null) seekToTime(previewId, t);
 }
 
-/** The playing preview takes the sound's stored trim at once (a media preview; a decoded loop keeps the one it started with). */
+/** The playing preview takes the sound's stored trim at once (a decoded loop keeps the one it started with). */
 export function previewFollowsTrim(): void {
   if (cueId !== null) cueFollowsTrim(cueId);
-  const entry = previewId === null ? undefined : active.get(previewId);
-  if (!entry || previewId === null || !(entry.audio instanceof HTMLMediaElement)) return;
-  const { tStart, tEnd } = trimOf(own(settings.padTrim, entry.key));
-  entry.tStart = tStart;
-  entry.tEnd = tEnd;
-  if (entry.loopIt) entry.audio.loop = tStart === 0 && tEnd === null;
-  armTrimEnd(previewId);
+  if (previewId !== null) entryFollowsTrim(previewId);
 }
 
 /** Where the playing preview is in its file, in seconds; null when no preview plays. */
