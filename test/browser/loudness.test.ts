@@ -68,7 +68,7 @@ test('every sound is measured once, its figures show in the dialog, and a restar
 test('"Igualar el volum" brings a −9 LUFS jingle and a −23 LUFS voice to the target, and off changes nothing', async ({ board }) => {
   const page = await openLibrary(board, { Falques: { 'jingle.wav': JINGLE, 'veu.wav': VOICE } }, { multi: true });
   await measuredAll(page);
-  const levels = async (): Promise<Record<string, number>> => Object.fromEntries((await entries(page)).map((e) => [e.key, e.vol]));
+  const levels = async (): Promise<Record<string, number>> => Object.fromEntries((await entries(page)).map((e) => [e.key, e.level]));
 
   await press(page, 'Falques/jingle.wav');
   await press(page, 'Falques/veu.wav');
@@ -91,11 +91,11 @@ test('"Igualar el volum" brings a −9 LUFS jingle and a −23 LUFS voice to the
   await page.locator('#soundCfg').getByRole('button', { name: 'Acceptar' }).click();
   await page.locator('#botoConfig').click();
 
-  // Another target: −16 would raise the voice 7 dB, past full level of a player at full volume, so it stays at full.
+  // Another target: −16,5 raises the voice 6,5 dB, past a player's full level: it is raised on the graph.
   await page.locator('#volumObjectiu').fill('-16,5');
   await expect.poll(async () => (await levels())['Falques/jingle.wav']).toBeCloseTo(Math.pow(10, (-16.5 + 9.03) / 20), 2);
-  expect((await levels())['Falques/veu.wav']).toBe(1);
   expect(await page.evaluate(() => (window as any).__brinolaLoudness.levelGainDb('Falques/veu.wav'))).toBeCloseTo(6.5, 1);
+  expect((await levels())['Falques/veu.wav']).toBeCloseTo(Math.pow(10, 6.5 / 20), 2);
 
   await page.locator('label:has(#igualarVolum)').click();
   await expect.poll(levels).toEqual({ 'Falques/jingle.wav': 1, 'Falques/veu.wav': 1 });

@@ -9,6 +9,8 @@ export interface EntryView {
   key: string;
   gain: number;
   vol: number;
+  /** The amplitude it plays at: its volume, times its gain on the graph when a media element is raised there. */
+  level: number;
   pos: number;
   dur: number;
   paused: boolean;
@@ -100,6 +102,7 @@ export async function installView(page: Page): Promise<void> {
       [...T.engine.active].map(([id, e]: [number, any]) => ({
         id, key: e.key, gain: e.gain, vol: e.audio.volume, pos: e.audio.currentTime, dur: e.audio.duration,
         paused: e.audio.paused, entryPaused: e.paused, fadingOut: e.fadingOut, autoFade: e.autoFadeStarted, repeat: e.audio.loop,
+        level: T.engine.entryLevel(e),
         kind: e.audio instanceof HTMLMediaElement ? 'media' : 'buffer',
       }));
   });

@@ -11,11 +11,11 @@ export default defineConfig({
   workers: 6,
   reporter: process.env['CI'] ? 'list' : 'line',
   outputDir: '../../test-results',
-  // The playback tests run twice: sounds started through media elements, and from decoded buffers in memory.
+  // The playback and levelling tests run twice: sounds started through media elements, and from decoded buffers in memory.
   projects: [
     { name: 'principal' },
     // A loop takes its buffer whichever way is forced; tests marked @media watch a media element's own workings.
-    { name: 'memoria', testMatch: '**/playback-*.test.ts', testIgnore: '**/playback-loop.test.ts', grepInvert: /@media/ },
+    { name: 'memoria', testMatch: /\/browser\/(playback-[^/]*|loudness)\.test\.ts$/, testIgnore: '**/playback-loop.test.ts', grepInvert: /@media/ },
   ],
   use: {
     headless: true,

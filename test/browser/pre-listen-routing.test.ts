@@ -1,10 +1,10 @@
 // Pre-listen heard at the outputs: a sound server of the test's own gives the browser three real outputs (the
 // system's default, the show's desk, the headphones), and recording their monitors shows what reached each.
-import { chromium, type Page } from '@playwright/test';
-import { test as pageTest, expect } from './page-fixture.js';
+import type { Page } from '@playwright/test';
+import { expect } from './page-fixture.js';
 import { openLibrary } from './playback-page.js';
-import { findBrowser } from '../../app/host/chromium/find-browser.js';
-import { HEARD_DB, heardMs, pulseMissing, startPulse, toneLevels, type Pulse } from '../fixtures/pulse.js';
+import { pulsePageTest } from './pulse-page.js';
+import { HEARD_DB, heardMs, toneLevels, type Pulse } from '../fixtures/pulse.js';
 
 const BED = 'Efectes/llit.wav';
 const JINGLE = 'Efectes/falca.wav';
@@ -12,28 +12,7 @@ const BED_HZ = 440;
 const JINGLE_HZ = 1000;
 const LIB = { Efectes: { 'llit.wav': { seconds: 30, tone: BED_HZ, level: 0.5 }, 'falca.wav': { seconds: 30, tone: JINGLE_HZ, level: 0.5 } } };
 
-const missing = pulseMissing();
-
-const test = pageTest.extend<{ pulse: Pulse }>({
-  pulse: async ({}, use) => {
-    const p = await startPulse(['sistema', 'programa', 'escolta']);
-    await use(p);
-    p.close();
-  },
-  // The page's browser plays through the test's sound server, unmuted (the other tests' browsers stay muted).
-  page: async ({ pulse }, use) => {
-    const browser = await chromium.launch({
-      executablePath: findBrowser() ?? undefined, headless: true, ignoreDefaultArgs: ['--mute-audio'],
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update'], env: pulse.env,
-    });
-    const ctx = await browser.newContext();
-    await ctx.grantPermissions(['microphone']); // device names, as after the recorder's first use
-    await use(await ctx.newPage());
-    await browser.close();
-  },
-});
-test.skip(!!missing, missing);
-
+const test = pulsePageTest(['sistema', 'programa', 'escolta']);
 
 /** Chooses the show's output and the cue output by their names in the panel's two lists, as the operator does. */
 async function chooseOutputs(page: Page, main: string, cue: string): Promise<void> {

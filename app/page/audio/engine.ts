@@ -16,6 +16,7 @@ import { noteStart } from './start-quiet.js';
 import { existingAudioCtx } from './audio-context.js';
 import { active, type ActiveEntry, type Ramp } from './active.js';
 import { levelFactor } from './level-gain.js';
+import { boostedGain, boostOf, releaseBoost } from './media-boost.js';
 import { pressCounts } from './press.js';
 
 /** Most live entries in multi mode. */
@@ -57,16 +58,33 @@ export function padFadeSet(key: string, flag: FadeFlag, value: boolean): void {
 // ---- levels and ramps -------------------------------------------------------
 
 /**
- * Sets the player's volume from master × gain × volMax on the perceptual curve, times the sound's level correction:
- * a media element at most at full level, a buffer player up to its gain's bound (a quiet sound may be raised).
+ * Sets the player's volume from master × gain × volMax on the perceptual curve, times the sound's level correction,
+ * up to +12 dB: a buffer player through its own gain, a media element up to its full level and, raised beyond it,
+ * through a gain node on the graph (where it stays once routed).
  */
 export function applyVol(entry: ActiveEntry): void {
-  const most = entry.audio instanceof BufferSound ? MAX_BUFFER_GAIN : 1;
+  const v = Math.min(MAX_BUFFER_GAIN, outputVolume(settings.master, entry.gain, entry.volMax) * levelFactor(entry.key));
+  const el = entry.audio;
   try {
-    entry.audio.volume = Math.min(most, outputVolume(settings.master, entry.gain, entry.volMax) * levelFactor(entry.key));
+    if (el instanceof HTMLMediaElement) {
+      const routed = boostedGain(el);
+      const boost = routed ?? (v > 1 ? boostOf(el) : null);
+      if (boost) {
+        if (!routed) checkGraphOutput(); // it now plays where the graph plays
+        el.volume = 1;
+        boost.gain.value = v;
+      } else el.volume = Math.min(1, v);
+    } else el.volume = v;
   } catch {
     /* a disposed player */
   }
+}
+
+/** The amplitude factor the entry plays at now (its volume, times its gain on the graph when routed there). */
+export function entryLevel(entry: ActiveEntry): number {
+  const el = entry.audio;
+  const boost = el instanceof HTMLMediaElement ? boostedGain(el) : null;
+  return el.volume * (boost ? boost.gain.value : 1);
 }
 
 /**
@@ -140,7 +158,10 @@ export interface StartCategory {
 // the browser refuses new players, and a late event of theirs could still reach the page.
 function release(p: Player): void {
   if (p instanceof BufferSound) p.dispose();
-  else if (p instanceof HTMLMediaElement) releaseMedia(p);
+  else if (p instanceof HTMLMediaElement) {
+    releaseBoost(p);
+    releaseMedia(p);
+  }
 }
 
 function liveCount(): number {
