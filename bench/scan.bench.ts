@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cfg } from '../app/shell/config.js';
 import { clearScanMemo, encodableName, isAudioName, scanFolder } from '../app/shell/folder.js';
+import { soundUrl } from '../app/shell/scheme.js';
 import { median, report } from './report.js';
 
 const CATS = 500;
@@ -46,15 +47,18 @@ async function walkParallel(root: string): Promise<number> {
 // The same comparison the scan sorts with, one collator for every comparison.
 const collator = new Intl.Collator();
 
-// What the scan must give, done plainly: the visible categories that hold audio, each with its audio file names,
-// both sorted for the operator. Names stay as on disk (the scan does not normalise them), so neither does this.
-async function walkSorted(root: string): Promise<{ name: string; files: string[] }[]> {
+// What the scan must give, done plainly: the visible categories that hold audio, each with its audio files sorted for
+// the operator and each file's sound address. Names stay as on disk (the scan does not normalise them; the page keys
+// them in NFC), so neither does this.
+async function walkSorted(root: string): Promise<{ name: string; files: { name: string; src: string }[] }[]> {
   const dirs = (await readdir(root, { withFileTypes: true })).filter((e) => e.isDirectory() && e.name[0] !== '.' && encodableName(e.name));
   const lists = await Promise.all(dirs.map((e) => readdir(join(root, e.name), { withFileTypes: true })));
-  const cats: { name: string; files: string[] }[] = [];
+  const cats: { name: string; files: { name: string; src: string }[] }[] = [];
   lists.forEach((l, i) => {
-    const files = l.filter((f) => f.isFile() && f.name[0] !== '.' && isAudioName(f.name) && encodableName(f.name)).map((f) => f.name);
-    if (files.length) cats.push({ name: dirs[i]!.name, files: files.sort(collator.compare) });
+    const names = l.filter((f) => f.isFile() && f.name[0] !== '.' && isAudioName(f.name) && encodableName(f.name)).map((f) => f.name);
+    if (!names.length) return;
+    const cat = dirs[i]!.name;
+    cats.push({ name: cat, files: names.sort(collator.compare).map((name) => ({ name, src: soundUrl(cat, name) })) });
   });
   return cats.sort((a, b) => collator.compare(a.name, b.name));
 }
@@ -74,7 +78,7 @@ try {
   if (first.categories.length !== CATS || files !== CATS * PER_CAT) throw new Error(`scan found ${first.categories.length} categories, ${files} files`);
   // The plain walk must give the scan's names in the scan's order, or it would not be doing the same work.
   const plain = JSON.stringify(await walkSorted(root));
-  if (plain !== JSON.stringify(first.categories.map((c) => ({ name: c.name, files: c.files.map((f) => f.name) })))) {
+  if (plain !== JSON.stringify(first.categories.map((c) => ({ name: c.name, files: c.files.map((f) => ({ name: f.name, src: f.src })) })))) {
     throw new Error('the plain walk lists other names, or in another order, than the scan');
   }
   const warm: number[] = [];
@@ -96,11 +100,11 @@ try {
   const mPar = median(par);
   const mSorted = median(sorted);
   const bare = Math.min(mSeq, mPar);
-  console.log(`sequential walk ${mSeq.toFixed(1)} ms, parallel walk ${mPar.toFixed(1)} ms, parallel walk + filter + sort ${mSorted.toFixed(1)} ms`);
-  // The first scan does all the work the plain walk does, and more (addresses, records): it is held to that walk.
+  console.log(`sequential walk ${mSeq.toFixed(1)} ms, parallel walk ${mPar.toFixed(1)} ms, parallel walk + filter + sort + addresses ${mSorted.toFixed(1)} ms`);
+  // The first scan does all the work the plain walk does, and keeps its records for the next rescan: it is held to that walk.
   // A rescan of an unchanged tree may reuse what the last scan sorted, so it is held to the bare walk alone.
   const rows = [
-    { kind: 'first scan', xs: cold, baselineName: 'parallel walk + filter + collator sort', baseline: mSorted, limit: 1.2 },
+    { kind: 'first scan', xs: cold, baselineName: 'parallel walk + filter + collator sort + addresses', baseline: mSorted, limit: 1.2 },
     { kind: 'rescan', xs: warm, baselineName: mPar <= mSeq ? 'parallel bare walk' : 'sequential bare walk', baseline: bare, limit: 1.3 },
   ];
   for (const { kind, xs, baselineName, baseline, limit } of rows) {
