@@ -4,7 +4,8 @@
 // arrival less the samples after it in the fragment. Taken in turns on a 1,000-pad board: the pad on the buffer path,
 // the pad on the media path, a bare page's `new Audio(src).play()`, a bare page's AudioBufferSourceNode.start() of the
 // decoded file (the floor), and a device's POST /toca on loopback against a bare POST to the same server. Every press
-// starts from silence at the output and is stopped once heard.
+// starts from silence at the output and is stopped once heard. Then a note: the buffer path once the page's audio graph
+// has rested (suspended), which says whether the graph must be kept awake.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,14 +210,15 @@ try {
     return T?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n && T.state.durationCache.size === n;
   }, pads, { timeout: 120_000, polling: 100 });
   boardForNotices = board;
-  // The switch between the two ways a pad starts, and the decoding behind it, where the page has them.
-  const twoPaths = await board.evaluate(() => typeof (window as any).__brinolaTest.decodeAhead?.forcePath === 'function');
-  if (twoPaths) {
-    await board.evaluate(async () => (window as any).__brinolaTest.decodeAhead.idle());
-    if (!(await board.evaluate((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), KEY))) throw new Error(`${KEY} is not decoded once decoding is idle`);
-  } else {
-    console.error('note: the page has no decodeAhead switch: the buffer path is not measured, and POST /toca starts the pad on its automatic path');
-  }
+  // The decoder's next pass may still be due when the last length is known: wait for the pressed sound first.
+  const decodeFrom = performance.now();
+  await board.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), KEY, { timeout: 120_000, polling: 100 });
+  const decoded = await board.evaluate(async () => {
+    const T = (window as any).__brinolaTest;
+    await T.decodeAhead.idle();
+    return T.loopPlayer.audioBuffers.size as number;
+  });
+  console.error(`note: ${decoded} of ${pads} sounds decoded ahead, idle ${((performance.now() - decodeFrom) / 1000).toFixed(1)} s after the last length was known`);
   await board.evaluate(() => {
     const T = (window as any).__brinolaTest;
     (window as any).__bench = {
@@ -226,7 +228,7 @@ try {
         for (const id of [...T.engine.active.keys()]) T.engine.stopSound(id);
         return { entries: entries.length, media: entries.length > 0 && entries.at(-1).audio instanceof HTMLMediaElement };
       },
-      path: (p: 'buffer' | 'media' | null) => T.decodeAhead?.forcePath(p),
+      path: (p: 'buffer' | 'media' | null) => T.decodeAhead.forcePath(p),
       graph: () => T.loopPlayer.existingAudioCtx()?.state ?? 'none',
     };
   });
@@ -299,19 +301,19 @@ try {
 
   type Arm = { name: string; run: () => Promise<number>; ms: number[] };
   const arms: Arm[] = [
-    ...(twoPaths ? [{ name: 'pad click, buffer path', run: () => boardPress('pad click, buffer path', 'buffer'), ms: [] }] : []),
-    { name: 'pad click, media path', run: () => (twoPaths ? boardPress('pad click, media path', 'media') : press('pad click', () => boardMouse.click(), stopBoard('pad click', 'media'))), ms: [] },
+    { name: 'pad click, buffer path', run: () => boardPress('pad click, buffer path', 'buffer'), ms: [] },
+    { name: 'pad click, media path', run: () => boardPress('pad click, media path', 'media'), ms: [] },
     { name: 'bare new Audio(src).play()', run: () => press('bare media element', () => mediaMouse.click(), () => bareMedia.evaluate(() => (window as any).__stop())), ms: [] },
     { name: 'bare AudioBufferSourceNode.start()', run: () => press('bare buffer start', () => bufferMouse.click(), () => bareBuffer.evaluate(() => (window as any).__stop())), ms: [] },
     {
       name: 'device POST /toca',
       run: async () => {
-        await board.evaluate((p) => (window as any).__bench.path(p), twoPaths ? 'buffer' : null);
+        await board.evaluate((p) => (window as any).__bench.path(p), 'buffer');
         return press('POST /toca', async () => {
           const t0 = performance.now();
           await post('/toca', { key: KEY });
           return t0;
-        }, stopBoard('POST /toca', twoPaths ? 'buffer' : null));
+        }, stopBoard('POST /toca', 'buffer'));
       },
       ms: [],
     },
@@ -337,16 +339,14 @@ try {
 
   // The buffer path after the graph has rested: the page suspends it AUDIO_IDLE_MS after nothing holds it.
   const rested: number[] = [];
-  if (twoPaths) {
-    for (let i = 0; i < IDLE_PRESSES; i++) {
-      await board.waitForFunction(() => (window as any).__bench.graph() === 'suspended', undefined, { timeout: AUDIO_IDLE_MS + 10_000, polling: 50 });
-      rested.push(await boardPress('pad click, buffer path, graph rested', 'buffer'));
-    }
+  for (let i = 0; i < IDLE_PRESSES; i++) {
+    await board.waitForFunction(() => (window as any).__bench.graph() === 'suspended', undefined, { timeout: AUDIO_IDLE_MS + 10_000, polling: 50 });
+    rested.push(await boardPress('pad click, buffer path, graph rested', 'buffer'));
   }
 
   // The null sink hands out what it takes from the streams one latency ahead of its clock: part of every arm's figure.
-  const sink = spawnSync('pactl', ['list', 'sinks'], { env: pulse.env, encoding: 'utf8' }).stdout.match(/Latency: (\d+) usec, configured (\d+) usec/);
-  if (sink) console.error(`note: the null sink's latency ${(Number(sink[1]) / 1000).toFixed(1)} ms (configured ${(Number(sink[2]) / 1000).toFixed(1)} ms)`);
+  const sink = spawnSync('pactl', ['list', 'sinks'], { env: pulse.env, encoding: 'utf8' }).stdout.match(/Latency: \d+ usec, configured (\d+) usec/);
+  if (sink) console.error(`note: the null sink takes from the streams up to ${(Number(sink[1]) / 1000).toFixed(1)} ms ahead of its clock (its configured latency)`);
   const stats = (xs: number[]) => (xs.length ? `median ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms` : 'not measured');
   for (const a of arms) console.error(`note: ${a.name}: ${stats(a.ms)} (${a.ms.length})`);
   const sizes = monitor.sizes.slice(10);
@@ -360,7 +360,7 @@ try {
   const barePost = arm('bare POST round trip');
   const tag = `${pads} pads, ${PRESSES} presses`;
   for (const [stat, f] of [['median', median], ['p95', (xs: number[]) => percentile(xs, 95)]] as const) {
-    const b = buffer.length ? f(buffer) : NaN;
+    const b = f(buffer);
     const el = f(bareEl);
     const fl = f(floor);
     report({ name: `pad click → first sound at the output, buffer path, ${stat} (${tag})`, value: b, unit: 'ms', baselineName: `bare new Audio(src).play(), ${stat}`, baseline: el, goal: '≤ 0.5×', ok: b <= 0.5 * el });
@@ -368,7 +368,7 @@ try {
     const c = f(command);
     const sum = f(barePost) + fl;
     report({
-      name: `device POST /toca → first sound at the output${twoPaths ? '' : ' (media path: the page has no buffer path)'}, ${stat} (${tag})`, value: c, unit: 'ms',
+      name: `device POST /toca → first sound at the output, buffer path, ${stat} (${tag})`, value: c, unit: 'ms',
       baselineName: `bare POST round trip + bare buffer start, ${stat}`, baseline: sum, goal: '≤ 1.2×', ok: c <= 1.2 * sum,
     });
   }
