@@ -210,15 +210,14 @@ try {
     return T?.state.itemByKey.size === n && document.querySelectorAll('#graella [data-key]').length === n && T.state.durationCache.size === n;
   }, pads, { timeout: 120_000, polling: 100 });
   boardForNotices = board;
-  // The decoder's next pass may still be due when the last length is known: wait for the pressed sound first.
   const decodeFrom = performance.now();
-  await board.waitForFunction((k) => (window as any).__brinolaTest.loopPlayer.audioBuffers.has(k), KEY, { timeout: 120_000, polling: 100 });
-  const decoded = await board.evaluate(async () => {
+  const decoded = await board.evaluate(async (k) => {
     const T = (window as any).__brinolaTest;
     await T.decodeAhead.idle();
-    return T.loopPlayer.audioBuffers.size as number;
-  });
-  console.error(`note: ${decoded} of ${pads} sounds decoded ahead, idle ${((performance.now() - decodeFrom) / 1000).toFixed(1)} s after the last length was known`);
+    return { size: T.loopPlayer.audioBuffers.size as number, pressed: T.loopPlayer.audioBuffers.has(k) as boolean };
+  }, KEY);
+  if (!decoded.pressed) throw new Error(`${KEY} is not decoded once decoding is idle`);
+  console.error(`note: ${decoded.size} of ${pads} sounds decoded ahead, idle ${((performance.now() - decodeFrom) / 1000).toFixed(1)} s after the last length was known`);
   await board.evaluate(() => {
     const T = (window as any).__brinolaTest;
     (window as any).__bench = {
