@@ -9,11 +9,16 @@ import { findBrowser } from '../app/host/chromium/find-browser.js';
 import { hostPaths } from '../app/host/chromium/paths.js';
 import { pageFiles } from '../app/shell/page-files.js';
 
-/** Serves the page's files and `/sons/<cat>/<file>`: from `sounds`, a folder, or the same bytes for every sound. */
-export async function serveBoard(sounds: string | Buffer): Promise<{ base: string; server: Server }> {
+/**
+ * Serves the page's files and `/sons/<cat>/<file>`: from `sounds`, a folder, or the same bytes for every sound;
+ * `pages` adds plain HTML pages at their paths, so a bare page shares the board's origin.
+ */
+export async function serveBoard(sounds: string | Buffer, pages: Record<string, string> = {}): Promise<{ base: string; server: Server }> {
   const web = pageFiles(join(hostPaths().appDir, 'app', 'web'));
   const server = createServer((req, res) => {
     const url = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const html = Object.hasOwn(pages, url) ? pages[url] : undefined;
+    if (html !== undefined) return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
     if (!url.startsWith('/sons/')) return web(req, res);
     if (typeof sounds !== 'string') return void res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': sounds.length }).end(sounds);
     const file = join(sounds, url.slice(6));
