@@ -1,7 +1,7 @@
 // The loudness meter against an independent reference, and its streaming and file reading.
 import { describe, expect, it } from 'vitest';
 import { LoudnessMeter, TP_HALF, joinParts, kWeighting, measure, measurePart, partMargins, stepLength, truePeakPhases } from '../../app/page/features/loudness/bs1770.js';
-import { NotWav, WavReader } from '../../app/page/features/loudness/wav-reader.js';
+import { NotWav, WavReader, pcmFrames, pcmInto } from '../../app/page/features/loudness/wav-reader.js';
 import { ebuCases, floatWav, variedSignals, type Signal } from '../fixtures/loudness-signals.js';
 import { seeded } from '../fixtures/seeded.js';
 
@@ -308,6 +308,29 @@ describe('WAV reading', () => {
         for (let i = 0; i < joined.length; i++) worst = Math.max(worst, Math.abs(joined[i]! - short.channels[c]![i]!));
         expect(worst).toBeLessThanOrEqual(tolerance);
       }
+    }
+  });
+
+  it.each([
+    ['float 32', floatWav(short)],
+    ['16 bits', pcmWav(short.rate, short.channels, 16)],
+    ['16 bits at an odd place in memory', (() => {
+      const w = pcmWav(short.rate, short.channels, 16);
+      const room = new Uint8Array(w.length + 1);
+      room.set(w, 1);
+      return room.subarray(1);
+    })()],
+    ['24 bits', pcmWav(short.rate, short.channels, 24)],
+    ['8 bits', pcmWav(short.rate, short.channels, 8)],
+  ])('converts any run of frames of %s into given arrays as the whole file reads', (_, file) => {
+    const r = new WavReader();
+    r.feed(file);
+    const data = file.subarray(r.dataStart);
+    const whole = pcmFrames(r.format!, data, 30000);
+    for (const [from, count] of [[0, 1], [1, 4410], [12345, 17655], [29999, 1]] as const) {
+      const out = [new Float32Array(count + 3), new Float32Array(count + 3)];
+      pcmInto(r.format!, data, from, count, out);
+      for (let c = 0; c < 2; c++) expect(out[c]!.subarray(0, count)).toEqual(whole[c]!.subarray(from, from + count));
     }
   });
 
