@@ -140,10 +140,12 @@ function interpolatedPeak(x: Float32Array, lo: number, hi: number, tp: number): 
   // the taps as locals: read from the module's scope at every point they cost more than the arithmetic
   const e0 = E0, e1 = E1, e2 = E2, e3 = E3, e4 = E4, e5 = E5, o0 = O0, o1 = O1, o2 = O2, o3 = O3, o4 = O4, o5 = O5;
   const m0 = M0, m1 = M1, m2 = M2, m3 = M3, m4 = M4, m5 = M5;
+  // The twelve samples a point reads move along one a point: eleven stay in locals, one is read.
+  const b = lo - TP_HALF + 1;
+  let x0 = x[b]!, x1 = x[b + 1]!, x2 = x[b + 2]!, x3 = x[b + 3]!, x4 = x[b + 4]!, x5 = x[b + 5]!;
+  let x6 = x[b + 6]!, x7 = x[b + 7]!, x8 = x[b + 8]!, x9 = x[b + 9]!, x10 = x[b + 10]!;
   for (let k = lo; k < hi; k++) {
-    const b = k - TP_HALF + 1;
-    const x0 = x[b]!, x1 = x[b + 1]!, x2 = x[b + 2]!, x3 = x[b + 3]!, x4 = x[b + 4]!, x5 = x[b + 5]!;
-    const x6 = x[b + 6]!, x7 = x[b + 7]!, x8 = x[b + 8]!, x9 = x[b + 9]!, x10 = x[b + 10]!, x11 = x[b + 11]!;
+    const x11 = x[k + TP_HALF]!;
     const s0 = x0 + x11, s1 = x1 + x10, s2 = x2 + x9, s3 = x3 + x8, s4 = x4 + x7, s5 = x5 + x6;
     const d0 = x0 - x11, d1 = x1 - x10, d2 = x2 - x9, d3 = x3 - x8, d4 = x4 - x7, d5 = x5 - x6;
     let mid = m0 * s0 + m1 * s1 + m2 * s2 + m3 * s3 + m4 * s4 + m5 * s5;
@@ -156,6 +158,7 @@ function interpolatedPeak(x: Float32Array, lo: number, hi: number, tp: number): 
     const outer = (sum + diff) / 2;
     if (mid > tp) tp = mid;
     if (outer > tp) tp = outer;
+    x0 = x1; x1 = x2; x2 = x3; x3 = x4; x4 = x5; x5 = x6; x6 = x7; x7 = x8; x8 = x9; x9 = x10; x10 = x11;
   }
   return tp;
 }
