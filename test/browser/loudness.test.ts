@@ -6,6 +6,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './page-fixture.js';
 import { openLibrary, press, entries, installView } from './playback-page.js';
 import { wavBytes, type WavSpec } from '../fixtures/wav.js';
+import { variedSignals, ebuCases } from '../fixtures/loudness-signals.js';
+import { measure } from '../../app/page/features/loudness/bs1770.js';
+import { wavHeader } from '../../app/common/wav-header.js';
 import type { BoardPage } from './page-fixture.js';
 
 // A 1 kHz sine reads its peak level − 3 dB: 0.5 reads −9 LUFS (a loud jingle), 0.1 reads −23 (a voice).
@@ -63,6 +66,49 @@ test('every sound is measured once, its figures show in the dialog, and a restar
   expect(await page.evaluate(() => (window as any).__brinolaLoudness.loudnessQueue().measuredCount)).toBe(1);
   await openDialog(page, 'Falques/veu.wav');
   await expect(page.locator('#scSonoritat')).toHaveText('−24,9 LUFS · pic −21,9 dBTP');
+});
+
+/**
+ * A 30 s stereo 48 kHz 16-bit WAV of varied material, louder and quieter in turns, with an in-between peak right
+ * on 15 s (where the page cuts it in two), and its samples as read back from the file.
+ */
+function longVariedWav(): { bytes: Buffer; channels: Float32Array[] } {
+  const rate = 48000;
+  const pieces = [...variedSignals(), ...ebuCases()].filter((s) => s.rate === rate && s.channels.length === 2);
+  const n = rate * 30;
+  const channels = [new Float32Array(n), new Float32Array(n)];
+  for (let o = 0, k = 0; o < n; k++) {
+    const p = pieces[k % pieces.length]!;
+    const len = Math.min(n - o, rate * 3);
+    const gain = [0.5, 0.15, 0.3, 0.05][k % 4]!;
+    for (let c = 0; c < 2; c++) for (let i = 0; i < len; i++) channels[c]![o + i] = gain * p.channels[c]![i % p.channels[c]!.length]!;
+    o += len;
+  }
+  const peakAt = rate * 15 - 4;
+  for (let i = 0; i < 8; i++) channels[0]![peakAt + i] = 0.95 * Math.sin(Math.PI / 2 * i + Math.PI / 4);
+  const bytes = Buffer.alloc(44 + n * 4);
+  bytes.set(wavHeader(rate, 2, n * 4));
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 2; c++) {
+      const v = Math.max(-32768, Math.min(32767, Math.round(channels[c]![i]! * 32767)));
+      bytes.writeInt16LE(v, 44 + i * 4 + c * 2);
+      channels[c]![i] = v / 32768;
+    }
+  }
+  return { bytes, channels };
+}
+
+test('a long WAV measured in parts side by side reads as the whole file does', async ({ board }) => {
+  const { bytes, channels } = longVariedWav();
+  const want = measure(48000, channels);
+  const page = await openFiles(board, 'Llarg', { 'llarg.wav': bytes });
+  await measuredAll(page);
+  const got = (await page.evaluate((src) => (window as any).__brinolaLoudness.loudnessQueue().known.get(src), board.soundUrl('Llarg', 'llarg.wav'))) as { estat: string; lufs: number; lra: number; pic: number; segons: number };
+  expect(got.estat).toBe('mesurat');
+  expect(got.lufs).toBeCloseTo(want.integrated!, 6);
+  expect(got.lra).toBeCloseTo(want.range, 6);
+  expect(got.pic).toBeCloseTo(want.truePeak, 6);
+  expect(got.segons).toBe(30);
 });
 
 test('"Igualar el volum" brings a −9 LUFS jingle and a −23 LUFS voice to the target, and off changes nothing', async ({ board }) => {

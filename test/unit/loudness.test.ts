@@ -1,8 +1,9 @@
 // The loudness meter against an independent reference, and its streaming and file reading.
 import { describe, expect, it } from 'vitest';
-import { LoudnessMeter, joinParts, kWeighting, measure, measurePart, partMargins, stepLength } from '../../app/page/features/loudness/bs1770.js';
-import { NotWav, WavReader } from '../../app/page/features/loudness/wav-reader.js';
+import { LoudnessMeter, TP_HALF, joinParts, kWeighting, measure, measurePart, partMargins, stepLength, truePeakPhases } from '../../app/page/features/loudness/bs1770.js';
+import { NotWav, WavReader, pcmFrames, pcmInto } from '../../app/page/features/loudness/wav-reader.js';
 import { ebuCases, floatWav, variedSignals, type Signal } from '../fixtures/loudness-signals.js';
+import { seeded } from '../fixtures/seeded.js';
 
 // Integrated loudness (LUFS) and true peak (dBTP) of each signal as read by Debian's ffmpeg 5.1 `ebur128` filter
 // (peak=true, figures from its metadata), made by scripts/loudness-reference.ts from these very samples.
@@ -145,6 +146,104 @@ describe('meter', () => {
   });
 });
 
+/**
+ * The true peak the long way: every in-between point of every phase worked out, none skipped. A point reads the
+ * TP_HALF samples either side of it, and only points with all of them inside the sound count.
+ */
+function everyPointPeak(channels: Float32Array[]): number {
+  return 20 * Math.log10(everyPointLinear(channels));
+}
+
+function everyPointLinear(channels: Float32Array[]): number {
+  const phases = truePeakPhases();
+  let peak = 0;
+  for (const x of channels) {
+    for (let i = 0; i < x.length; i++) peak = Math.max(peak, Math.abs(x[i]!));
+    for (let i = TP_HALF - 1; i + TP_HALF < x.length; i++) {
+      for (const taps of phases) {
+        let y = 0;
+        for (let j = 0; j < taps.length; j++) y += taps[j]! * x[i - TP_HALF + 1 + j]!;
+        peak = Math.max(peak, Math.abs(y));
+      }
+    }
+  }
+  return peak;
+}
+
+describe('true peak', () => {
+  const rate = 48000;
+  const rnd = seeded(33);
+  const noise = (n: number, level: number): Float32Array => Float32Array.from({ length: n }, () => level * (rnd() * 2 - 1));
+  const sine = (n: number, hz: number, level: number, phase = 0): Float32Array => Float32Array.from({ length: n }, (_, i) => level * Math.sin((2 * Math.PI * hz * i) / rate + phase));
+  const clip = (x: Float32Array, at: number): Float32Array => x.map((v) => Math.max(-at, Math.min(at, v)));
+  /** `b` written into a copy of `a` from sample `at`. */
+  const put = (a: Float32Array, b: Float32Array, at: number): Float32Array => {
+    const out = Float32Array.from(a);
+    out.set(b, at);
+    return out;
+  };
+  const n = rate * 2;
+  // Each case hides its true peak where skipping could lose it: between samples lower than another sample,
+  // at a slice's border, next to silence, or among blocks that all come close to it.
+  const cases: Array<[string, Float32Array[]]> = [
+    ['full-scale noise', [noise(n, 1)]],
+    ['quiet noise, stereo', [noise(n, 0.01), noise(n, 0.012)]],
+    ['a sine clipped hard', [clip(sine(n, 997, 2), 0.9)]],
+    ['noise clipped at the same level in both channels', [clip(noise(n, 3), 1), clip(noise(n, 3), 1)]],
+    ['fs/4 at 45°: the samples reach 0.707 of the peak', [sine(n, 12000, 1, Math.PI / 4)]],
+    ['an in-between peak after a higher sample', [put(put(sine(n, 300, 0.1), Float32Array.of(0.9), 1000), sine(480, 12000, 0.75, Math.PI / 4), 60000)]],
+    ['an in-between peak before a higher sample', [put(put(sine(n, 300, 0.1), sine(480, 12000, 0.75, Math.PI / 4), 1000), Float32Array.of(0.9), 60000)]],
+    ['an in-between peak in the quieter channel', [put(noise(n, 0.8), Float32Array.of(0.85), 500), put(noise(n, 0.1), Float32Array.of(0.7, -0.7, 0.7, -0.7, 0.7, -0.7), 77777)]],
+    ['alternating full scale at the very start and end', [put(put(new Float32Array(n), Float32Array.of(1, -1, 1, -1, 1, -1, 1, -1), 0), Float32Array.of(1, -1, 1, -1, 1, -1, 1, -1), n - 8)]],
+    ['one click in silence', [put(new Float32Array(n), Float32Array.of(0.5), 4800 * 7)]],
+    ['a ramp (every block just under the next)', [Float32Array.from({ length: n }, (_, i) => (i / n) * ((i & 1) * 2 - 1))]],
+    ['digital silence', [new Float32Array(n), new Float32Array(n)]],
+  ];
+
+  it.each(cases)('%s: the same as every point worked out, whole, in slices and in parts', (_, channels) => {
+    const want = everyPointPeak(channels);
+    expect(measure(rate, channels).truePeak).toBeCloseTo(want, 9);
+    const len = channels[0]!.length;
+    for (const size of [1000, 4801, 1 << 16]) {
+      const m = new LoudnessMeter(rate, channels.length);
+      for (let o = 0; o < len; o += size) m.push(channels.map((c) => c.subarray(o, o + size)));
+      expect(m.result().truePeak).toBeCloseTo(want, 9);
+    }
+    const step = stepLength(rate);
+    const { before, after } = partMargins(rate);
+    const cuts = [0, 3 * step, 7 * step, len];
+    const parts = cuts.slice(0, -1).map((from, i) => {
+      const to = cuts[i + 1]!;
+      const lo = Math.max(0, from - before);
+      return measurePart(rate, channels.map((c) => c.subarray(lo, Math.min(len, to + after))), from - lo, to - lo, from);
+    });
+    expect(joinParts(parts).truePeak).toBeCloseTo(want, 9);
+  });
+
+  it('finds the point of largest gain, loudest at one end of its reach, just above an earlier sample, wherever it lies', () => {
+    // The samples a point reads carry the signs of its taps, so it reaches the most they can give; its last (or
+    // first) three are louder, and a sample before (or after) it comes within 0.001 of it: a bound that forgot any
+    // of them would skip it. Every place within a few blocks, and across a slice's border.
+    const [, middle] = truePeakPhases() as [Float64Array, Float64Array];
+    const wrong: string[] = [];
+    for (const reversed of [false, true]) {
+      for (let at = 980; at < 1040; at++) {
+        const x = new Float32Array(2000);
+        for (let j = 0; j < 2 * TP_HALF; j++) x[at - TP_HALF + 1 + j] = Math.sign(middle[j]!) * (j >= 2 * TP_HALF - 3 ? 0.5 : 0.4);
+        if (reversed) x.reverse();
+        x[reversed ? 1900 : 100] = everyPointLinear([x]) - 0.001;
+        const want = everyPointPeak([x]);
+        for (const size of [x.length, 1000]) {
+          const m = new LoudnessMeter(rate, 1);
+          for (let o = 0; o < x.length; o += size) m.push([x.subarray(o, o + size)]);
+          if (Math.abs(m.result().truePeak - want) > 1e-9) wrong.push(`${reversed ? 'reversed ' : ''}at ${at} in slices of ${size}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 /** A WAV of integer PCM with `bits` per sample from float samples, with an extra chunk before `data`. */
 function pcmWav(rate: number, channels: Float32Array[], bits: 8 | 16 | 24): Uint8Array {
   const n = channels[0]!.length;
@@ -209,6 +308,29 @@ describe('WAV reading', () => {
         for (let i = 0; i < joined.length; i++) worst = Math.max(worst, Math.abs(joined[i]! - short.channels[c]![i]!));
         expect(worst).toBeLessThanOrEqual(tolerance);
       }
+    }
+  });
+
+  it.each([
+    ['float 32', floatWav(short)],
+    ['16 bits', pcmWav(short.rate, short.channels, 16)],
+    ['16 bits at an odd place in memory', (() => {
+      const w = pcmWav(short.rate, short.channels, 16);
+      const room = new Uint8Array(w.length + 1);
+      room.set(w, 1);
+      return room.subarray(1);
+    })()],
+    ['24 bits', pcmWav(short.rate, short.channels, 24)],
+    ['8 bits', pcmWav(short.rate, short.channels, 8)],
+  ])('converts any run of frames of %s into given arrays as the whole file reads', (_, file) => {
+    const r = new WavReader();
+    r.feed(file);
+    const data = file.subarray(r.dataStart);
+    const whole = pcmFrames(r.format!, data, 30000);
+    for (const [from, count] of [[0, 1], [1, 4410], [12345, 17655], [29999, 1]] as const) {
+      const out = [new Float32Array(count + 3), new Float32Array(count + 3)];
+      pcmInto(r.format!, data, from, count, out);
+      for (let c = 0; c < 2; c++) expect(out[c]!.subarray(0, count)).toEqual(whole[c]!.subarray(from, from + count));
     }
   });
 

@@ -76,7 +76,7 @@ export function channelWeights(channels: number): number[] {
 }
 
 /** Taps either side of a sample in each interpolating phase of the 4× oversampler. */
-const TP_HALF = 6;
+export const TP_HALF = 6;
 const TP_FACTOR = 4;
 /** Points looked at together before deciding whether any of them could beat the peak so far. */
 const TP_BLOCK = 32;
@@ -85,7 +85,7 @@ const TP_BLOCK = 32;
  * The three in-between phases of a 4× interpolating low-pass (a Kaiser-windowed sinc, cut at the original Nyquist
  * frequency); the fourth phase is the sample itself. Each phase has 2 × TP_HALF taps, for samples n−TP_HALF+1 … n+TP_HALF.
  */
-function truePeakPhases(): Float64Array[] {
+export function truePeakPhases(): Float64Array[] {
   const beta = 4;
   const bessel0 = (x: number): number => {
     let sum = 1;
@@ -115,8 +115,136 @@ function truePeakPhases(): Float64Array[] {
 }
 
 const PHASES = truePeakPhases();
-/** The most any phase can give for samples no larger than 1: a block whose samples cannot beat the peak is skipped. */
-const PHASE_GAIN = Math.max(...PHASES.map((t) => t.reduce((s, v) => s + Math.abs(v), 0)));
+/**
+ * What bounds a block of points: any point is Σ h·x = c·Σh + Σ h·(x − c), so with c the middle of the samples'
+ * span it is at most |Σh|·|middle| + Σ|h|·(half the span). The worst phase of each sum, and a hair more than 1 so
+ * float rounding in the interpolation can never slip past the bound.
+ */
+const SAFETY = 1 + 1e-9;
+const PHASE_SUM = SAFETY * Math.max(...PHASES.map((t) => Math.abs(t.reduce((s, v) => s + v, 0))));
+const PHASE_GAIN = SAFETY * Math.max(...PHASES.map((t) => t.reduce((s, v) => s + Math.abs(v), 0)));
+
+// The outer phases mirror each other (the third's taps are the first's reversed) and the middle one is symmetric,
+// so all three come from the sums and differences of the six sample pairs at equal distance: 18 multiplies a point
+// (written out for TP_HALF = 6).
+const [P1, P2] = PHASES as [Float64Array, Float64Array];
+const E0 = P1[0]! + P1[11]!, E1 = P1[1]! + P1[10]!, E2 = P1[2]! + P1[9]!, E3 = P1[3]! + P1[8]!, E4 = P1[4]! + P1[7]!, E5 = P1[5]! + P1[6]!;
+const O0 = P1[0]! - P1[11]!, O1 = P1[1]! - P1[10]!, O2 = P1[2]! - P1[9]!, O3 = P1[3]! - P1[8]!, O4 = P1[4]! - P1[7]!, O5 = P1[5]! - P1[6]!;
+const M0 = P2[0]!, M1 = P2[1]!, M2 = P2[2]!, M3 = P2[3]!, M4 = P2[4]!, M5 = P2[5]!;
+
+/**
+ * The largest in-between value of points `lo` … `hi` − 1 of `x` (point k lies between samples k and k+1 and reads
+ * samples k−TP_HALF+1 … k+TP_HALF), or `tp` when none is larger.
+ */
+function interpolatedPeak(x: Float32Array, lo: number, hi: number, tp: number): number {
+  // the taps as locals: read from the module's scope at every point they cost more than the arithmetic
+  const e0 = E0, e1 = E1, e2 = E2, e3 = E3, e4 = E4, e5 = E5, o0 = O0, o1 = O1, o2 = O2, o3 = O3, o4 = O4, o5 = O5;
+  const m0 = M0, m1 = M1, m2 = M2, m3 = M3, m4 = M4, m5 = M5;
+  // The twelve samples a point reads move along one a point: eleven stay in locals, one is read.
+  const b = lo - TP_HALF + 1;
+  let x0 = x[b]!, x1 = x[b + 1]!, x2 = x[b + 2]!, x3 = x[b + 3]!, x4 = x[b + 4]!, x5 = x[b + 5]!;
+  let x6 = x[b + 6]!, x7 = x[b + 7]!, x8 = x[b + 8]!, x9 = x[b + 9]!, x10 = x[b + 10]!;
+  for (let k = lo; k < hi; k++) {
+    const x11 = x[k + TP_HALF]!;
+    const s0 = x0 + x11, s1 = x1 + x10, s2 = x2 + x9, s3 = x3 + x8, s4 = x4 + x7, s5 = x5 + x6;
+    const d0 = x0 - x11, d1 = x1 - x10, d2 = x2 - x9, d3 = x3 - x8, d4 = x4 - x7, d5 = x5 - x6;
+    let mid = m0 * s0 + m1 * s1 + m2 * s2 + m3 * s3 + m4 * s4 + m5 * s5;
+    // the outer phases are (sum ± difference) / 2, so the larger of the two in size is (|sum| + |difference|) / 2
+    let sum = e0 * s0 + e1 * s1 + e2 * s2 + e3 * s3 + e4 * s4 + e5 * s5;
+    let diff = o0 * d0 + o1 * d1 + o2 * d2 + o3 * d3 + o4 * d4 + o5 * d5;
+    if (mid < 0) mid = -mid;
+    if (sum < 0) sum = -sum;
+    if (diff < 0) diff = -diff;
+    const outer = (sum + diff) / 2;
+    if (mid > tp) tp = mid;
+    if (outer > tp) tp = outer;
+    x0 = x1; x1 = x2; x2 = x3; x3 = x4; x4 = x5; x5 = x6; x6 = x7; x7 = x8; x8 = x9; x9 = x10; x10 = x11;
+  }
+  return tp;
+}
+
+/** Samples taken together for the block bounds: a block's reach is covered by whole groups. */
+const TP_GROUP = 8;
+/** Groups that cover the reach of one block's points (TP_BLOCK points and TP_HALF samples either side). */
+const GROUPS_PER_REACH = Math.ceil((TP_BLOCK + 2 * TP_HALF - 1) / TP_GROUP);
+
+/**
+ * The highest and lowest sample of each group of TP_GROUP samples of `x` into `hi` and `lo` (the last group may be
+ * short); answers the number of groups. Without a branch: max(a, b) = (a + b + |a − b|) / 2, which is exact for
+ * samples near each other in size and otherwise off by a rounding of a double, far below what the bounds allow for.
+ */
+function groupRanges(x: Float32Array, n: number, hi: Float64Array, lo: Float64Array): number {
+  let g = 0;
+  let k = 0;
+  for (; k + TP_GROUP <= n; k += TP_GROUP, g++) {
+    const a0 = x[k]!, a1 = x[k + 1]!, a2 = x[k + 2]!, a3 = x[k + 3]!, a4 = x[k + 4]!, a5 = x[k + 5]!, a6 = x[k + 6]!, a7 = x[k + 7]!;
+    const s01 = a0 + a1, d01 = Math.abs(a0 - a1), s23 = a2 + a3, d23 = Math.abs(a2 - a3);
+    const s45 = a4 + a5, d45 = Math.abs(a4 - a5), s67 = a6 + a7, d67 = Math.abs(a6 - a7);
+    // twice the highest and lowest of each pair, then four times those of each four
+    const h01 = s01 + d01, l01 = s01 - d01, h23 = s23 + d23, l23 = s23 - d23;
+    const h45 = s45 + d45, l45 = s45 - d45, h67 = s67 + d67, l67 = s67 - d67;
+    const h03 = h01 + h23 + Math.abs(h01 - h23), h47 = h45 + h67 + Math.abs(h45 - h67);
+    const l03 = l01 + l23 - Math.abs(l01 - l23), l47 = l45 + l67 - Math.abs(l45 - l67);
+    hi[g] = (h03 + h47 + Math.abs(h03 - h47)) * 0.125;
+    lo[g] = (l03 + l47 - Math.abs(l03 - l47)) * 0.125;
+  }
+  if (k < n) {
+    let h = x[k]!;
+    let l = h;
+    for (let i = k + 1; i < n; i++) {
+      const v = x[i]!;
+      if (v > h) h = v;
+      if (v < l) l = v;
+    }
+    hi[g] = h;
+    lo[g++] = l;
+  }
+  return g;
+}
+
+/**
+ * Bounds of the in-between points of a slice of `n` samples, in blocks of TP_BLOCK points from point TP_HALF − 1 (the
+ * first whose reach lies in the slice) up to n − TP_HALF, into `out`; answers the slice's sample peak. `hi` and `lo`
+ * are room for the groups' ranges.
+ */
+function blockBounds(x: Float32Array, n: number, out: Float64Array, hi: Float64Array, lo: Float64Array): number {
+  const groups = groupRanges(x, n, hi, lo);
+  // The sample peak exactly: the groups' ranges point at the group that holds it, its samples give it.
+  let near = 0;
+  for (let g = 0; g < groups; g++) {
+    if (hi[g]! > near) near = hi[g]!;
+    if (-lo[g]! > near) near = -lo[g]!;
+  }
+  let peak = 0;
+  if (near > 0) {
+    const floor = near * (1 - 1e-12);
+    for (let g = 0; g < groups; g++) {
+      if (hi[g]! < floor && -lo[g]! < floor) continue;
+      for (let i = g * TP_GROUP, e = Math.min(n, i + TP_GROUP); i < e; i++) {
+        const v = x[i]!;
+        if ((v < 0 ? -v : v) > peak) peak = v < 0 ? -v : v;
+      }
+    }
+  }
+  const sumBound = PHASE_SUM, gainBound = PHASE_GAIN;
+  const groupsPerBlock = TP_BLOCK / TP_GROUP;
+  for (let b = 0, k = TP_HALF - 1; k < n - TP_HALF; k += TP_BLOCK, b++) {
+    // block b's points read samples TP_BLOCK × b … on, which start group groupsPerBlock × b
+    const g0 = b * groupsPerBlock;
+    const g1 = Math.min(groups, g0 + GROUPS_PER_REACH);
+    let h = hi[g0]!;
+    let l = lo[g0]!;
+    for (let g = g0 + 1; g < g1; g++) {
+      const a = hi[g]!;
+      const c = lo[g]!;
+      h = (h + a + Math.abs(h - a)) * 0.5;
+      l = (l + c - Math.abs(l - c)) * 0.5;
+    }
+    const middle = (h + l) / 2;
+    out[b] = sumBound * (middle < 0 ? -middle : middle) + gainBound * ((h - l) / 2);
+  }
+  return peak;
+}
 
 const dB = (linear: number): number => 20 * Math.log10(linear);
 
@@ -130,6 +258,8 @@ export class LoudnessMeter {
   private readonly filterState: Float64Array[];
   /** Per channel: the last 2 × TP_HALF input samples, for the oversampler across slice borders. */
   private readonly history: Float32Array[];
+  /** Channels that count towards the loudness (weight not 0), in order. */
+  private readonly counted: number[];
   private readonly stepLength: number;
   private stepFill = 0;
   private stepEnergy = 0;
@@ -139,8 +269,13 @@ export class LoudnessMeter {
   private samples = 0;
   private peak = 0;
   private truePeakLin = 0;
-  /** Room for one slice and the history in front of it. */
-  private work = new Float32Array(0);
+  /** The history and the first samples of a slice, for the points whose reach crosses into the slice. */
+  private readonly seam = new Float32Array(4 * TP_HALF);
+  /** Per channel: the bound of each block of the slice being measured. */
+  private bounds: Float64Array[];
+  /** Room for the highest and lowest sample of each group of a slice's channel. */
+  private groupHi = new Float64Array(0);
+  private groupLo = new Float64Array(0);
 
   constructor(rate: number, channels: number) {
     if (!(rate >= 8000 && rate <= 768000)) throw new RangeError(`Unusable sample rate ${rate}`);
@@ -150,6 +285,8 @@ export class LoudnessMeter {
     this.k = kWeighting(rate);
     this.filterState = Array.from({ length: channels }, () => new Float64Array(8));
     this.history = Array.from({ length: channels }, () => new Float32Array(2 * TP_HALF));
+    this.bounds = Array.from({ length: channels }, () => new Float64Array(0));
+    this.counted = this.weights.flatMap((w, c) => (w !== 0 ? [c] : []));
     this.stepLength = stepLength(rate);
   }
 
@@ -158,14 +295,16 @@ export class LoudnessMeter {
     if (slice.length !== this.channels) throw new RangeError(`Expected ${this.channels} channels, got ${slice.length}`);
     const n = slice[0]!.length;
     for (const ch of slice) if (ch.length !== n) throw new RangeError('Channels of one slice differ in length');
+    const counted = this.counted;
     let done = 0;
     while (done < n) {
       const take = Math.min(n - done, this.stepLength - this.stepFill);
       let energy = 0;
-      for (let c = 0; c < this.channels; c++) {
-        const w = this.weights[c]!;
-        if (w !== 0) energy += w * this.filterSquares(c, slice[c]!, done, take);
-      }
+      // Two channels through the filters in one loop: each one's recursion waits on its last output, so a pair
+      // keeps the processor busy in the other's wait.
+      let i = 0;
+      for (; i + 1 < counted.length; i += 2) energy += this.filterPairSquares(counted[i]!, counted[i + 1]!, slice, done, take);
+      if (i < counted.length) energy += this.weights[counted[i]!]! * this.filterSquares(counted[i]!, slice[counted[i]!]!, done, take);
       this.stepEnergy += energy;
       this.stepFill += take;
       done += take;
@@ -173,7 +312,7 @@ export class LoudnessMeter {
         this.closeStep();
       }
     }
-    for (let c = 0; c < this.channels; c++) this.peaks(c, slice[c]!, n);
+    this.peaks(slice.map((x) => (x instanceof Float32Array ? x : Float32Array.from(x))), n);
     this.samples += n;
   }
 
@@ -216,58 +355,94 @@ export class LoudnessMeter {
     return sum;
   }
 
-  /** Sample peak and 4× true peak of channel `c` over a slice of `n` samples. */
-  private peaks(c: number, x: ArrayLike<number>, n: number): void {
+  /** `filterSquares` of channels `c` and `d` side by side; answers their weighted sum. */
+  private filterPairSquares(c: number, d: number, slice: ArrayLike<number>[], from: number, count: number): number {
+    const [s, h] = this.k;
+    const x = slice[c]!;
+    const u = slice[d]!;
+    const st = this.filterState[c]!;
+    const su = this.filterState[d]!;
+    let x1 = st[0]!, x2 = st[1]!, y1 = st[2]!, y2 = st[3]!, z1 = st[4]!, z2 = st[5]!;
+    let u1 = su[0]!, u2 = su[1]!, v1 = su[2]!, v2 = su[3]!, w1 = su[4]!, w2 = su[5]!;
+    const sb0 = s.b0, sb1 = s.b1, sb2 = s.b2, sa1 = s.a1, sa2 = s.a2, ha1 = h.a1, ha2 = h.a2;
+    let sum = 0;
+    let sumU = 0;
+    const end = from + count;
+    for (let i = from; i < end; i++) {
+      const x0 = x[i]!;
+      const u0 = u[i]!;
+      const y0 = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
+      const v0 = sb0 * u0 + sb1 * u1 + sb2 * u2 - sa1 * v1 - sa2 * v2;
+      x2 = x1;
+      x1 = x0;
+      u2 = u1;
+      u1 = u0;
+      const z0 = y0 - 2 * y1 + y2 - ha1 * z1 - ha2 * z2;
+      const w0 = v0 - 2 * v1 + v2 - ha1 * w1 - ha2 * w2;
+      y2 = y1;
+      y1 = y0;
+      v2 = v1;
+      v1 = v0;
+      z2 = z1;
+      z1 = z0;
+      w2 = w1;
+      w1 = w0;
+      sum += z0 * z0;
+      sumU += w0 * w0;
+    }
+    if (Math.abs(y1) < 1e-30 && Math.abs(y2) < 1e-30) y1 = y2 = 0;
+    if (Math.abs(z1) < 1e-30 && Math.abs(z2) < 1e-30) z1 = z2 = 0;
+    if (Math.abs(v1) < 1e-30 && Math.abs(v2) < 1e-30) v1 = v2 = 0;
+    if (Math.abs(w1) < 1e-30 && Math.abs(w2) < 1e-30) w1 = w2 = 0;
+    st[0] = x1; st[1] = x2; st[2] = y1; st[3] = y2; st[4] = z1; st[5] = z2;
+    su[0] = u1; su[1] = u2; su[2] = v1; su[3] = v2; su[4] = w1; su[5] = w2;
+    return this.weights[c]! * sum + this.weights[d]! * sumU;
+  }
+
+  /**
+   * Sample peak and 4× true peak of a slice of `n` samples a channel. The points after slice sample i (between i
+   * and i+1) need samples i−TP_HALF+1 … i+TP_HALF; those of the last TP_HALF samples wait for the next slice (they
+   * are in the history then), and the first few read the history. A point whose window reaches before the file's
+   * first sample is not read: the silence before a sound is no part of it, and the step into its first sample
+   * would read as an overshoot it does not have.
+   */
+  private peaks(slice: Float32Array[], n: number): void {
     const H = 2 * TP_HALF;
-    // The slice with the last H samples before it in front: sample i of the slice is buf[H + i].
-    if (this.work.length < H + n) this.work = new Float32Array(H + n);
-    const buf = this.work;
-    buf.set(this.history[c]!, 0);
-    for (let i = 0; i < n; i++) buf[H + i] = x[i]!;
-    // The slice's own sample peak first: no in-between point below it matters, so more blocks are skipped.
+    const blocks = Math.max(0, Math.ceil((n - H + 1) / TP_BLOCK));
+    // First every block's bound, and the slice's sample peak on the way: the peak so far is then as high as it gets
+    // before any interpolating, and the blocks that cannot beat it are skipped.
     let peak = this.peak;
-    for (let k = H; k < H + n; k++) {
-      const v = buf[k]!;
-      if ((v < 0 ? -v : v) > peak) peak = v < 0 ? -v : v;
+    const groups = Math.ceil(n / TP_GROUP);
+    if (this.groupHi.length < groups) {
+      this.groupHi = new Float64Array(groups + (groups >> 2));
+      this.groupLo = new Float64Array(groups + (groups >> 2));
+    }
+    for (let c = 0; c < this.channels; c++) {
+      if (this.bounds[c]!.length < blocks) this.bounds[c] = new Float64Array(blocks + (blocks >> 2));
+      peak = Math.max(peak, blockBounds(slice[c]!, n, this.bounds[c]!, this.groupHi, this.groupLo));
     }
     let tp = Math.max(this.truePeakLin, peak);
-    const [p1, p2, p3] = PHASES as [Float64Array, Float64Array, Float64Array];
-    // The points after buffer samples k (between k and k+1) need samples k−TP_HALF+1 … k+TP_HALF; those of the
-    // last TP_HALF samples wait for the next slice (they are in the history then). A point whose window reaches
-    // before the file's first sample is not read: the silence before a sound is no part of it, and the step
-    // into its first sample would read as an overshoot it does not have.
-    const from = Math.max(TP_HALF, 3 * TP_HALF - 1 - this.samples);
-    const to = H + n - TP_HALF;
-    for (let b0 = from; b0 < to; b0 += TP_BLOCK) {
-      const b1 = Math.min(to, b0 + TP_BLOCK);
-      let m = 0;
-      for (let k = b0 - TP_HALF + 1, e = b1 + TP_HALF; k < e; k++) {
-        const v = buf[k]!;
-        const a = v < 0 ? -v : v;
-        if (a > m) m = a;
+    const seam = this.seam;
+    // Seam points k lie between seam samples k and k+1: slice sample i is seam sample H + i.
+    const seamFrom = Math.max(TP_HALF, 3 * TP_HALF - 1 - this.samples);
+    const seamTo = Math.min(H + TP_HALF - 1, H + n - TP_HALF);
+    for (let c = 0; c < this.channels; c++) {
+      const x = slice[c]!;
+      const hist = this.history[c]!;
+      seam.fill(0);
+      seam.set(hist, 0);
+      seam.set(x.subarray(0, Math.min(n, H)), H);
+      if (seamFrom < seamTo) tp = interpolatedPeak(seam, seamFrom, seamTo, tp);
+      const bounds = this.bounds[c]!;
+      for (let b = 0, k = TP_HALF - 1; b < blocks; b++, k += TP_BLOCK) {
+        if (bounds[b]! > tp) tp = interpolatedPeak(x, k, Math.min(k + TP_BLOCK, n - TP_HALF), tp);
       }
-      // No point of this block can beat the peak so far: the interpolator's gain bounds them all.
-      if (m * PHASE_GAIN <= tp) continue;
-      for (let k = b0; k < b1; k++) {
-        const base = k - TP_HALF + 1;
-        let a1 = 0, a2 = 0, a3 = 0;
-        // The middle phase is symmetric: each of its taps serves the two samples at the same distance.
-        for (let j = 0, q = base + H - 1; j < TP_HALF; j++, q--) {
-          const v = buf[base + j]!;
-          const w = buf[q]!;
-          a1 += p1[j]! * v + p1[H - 1 - j]! * w;
-          a2 += p2[j]! * (v + w);
-          a3 += p3[j]! * v + p3[H - 1 - j]! * w;
-        }
-        if (a1 < 0) a1 = -a1;
-        if (a2 < 0) a2 = -a2;
-        if (a3 < 0) a3 = -a3;
-        if (a1 > tp) tp = a1;
-        if (a2 > tp) tp = a2;
-        if (a3 > tp) tp = a3;
+      if (n >= H) hist.set(x.subarray(n - H, n));
+      else {
+        hist.copyWithin(0, n);
+        hist.set(x.subarray(0, n), H - n);
       }
     }
-    this.history[c]!.set(buf.subarray(n, n + H));
     this.peak = peak;
     this.truePeakLin = Math.max(tp, peak);
   }
@@ -292,7 +467,7 @@ export class LoudnessMeter {
   /** Reads the in-between points of the last pushed samples from `after`, the TP_HALF samples that follow them (not counted). */
   peekAhead(after: ArrayLike<number>[]): void {
     const saved = this.samples;
-    for (let c = 0; c < this.channels; c++) this.peaks(c, after[c]!, after[c]!.length);
+    this.peaks(after.map((x) => (x instanceof Float32Array ? x : Float32Array.from(x))), after[0]!.length);
     this.samples = saved;
   }
 

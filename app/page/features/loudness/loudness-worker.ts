@@ -1,6 +1,6 @@
 // The loudness worker: measures off the page's thread, so a long measurement never holds a pad press up.
-import { LoudnessMeter, measurePart, partMargins, type MeterPart } from './bs1770.js';
-import { NotWav, WavReader, pcmFrames } from './wav-reader.js';
+import { LoudnessMeter, partMargins, type MeterPart } from './bs1770.js';
+import { NotWav, WavReader, pcmInto, type WavFormat } from './wav-reader.js';
 import type { FromWorker, ToWorker } from './worker-protocol.js';
 
 interface Job {
@@ -29,20 +29,35 @@ async function gate(): Promise<void> {
   while (held) await new Promise<void>((r) => release.push(r));
 }
 
-/** `measurePart` a slice at a time, so a hold from the page stops the work within a slice. */
-async function measureHeldPart(rate: number, data: Float32Array[], from: number, to: number, at: number): Promise<MeterPart> {
+/** Frames `from` … `to` − 1 of a part, one array per channel (valid until the next call). */
+type ReadFrames = (from: number, to: number) => Float32Array[];
+
+/**
+ * Measures frames `from` … `to` − 1 of a part of `frames` frames as `measurePart` does, a slice at a time, so a hold
+ * from the page stops the work within a slice.
+ */
+async function measureHeldPart(rate: number, channels: number, frames: number, read: ReadFrames, from: number, to: number, at: number): Promise<MeterPart> {
   const step = Math.round(rate / 10) * 10 * SLICE_SECONDS;
-  if (to - from <= step) return measurePart(rate, data, from, to, at);
-  const m = new LoudnessMeter(rate, data.length);
-  if (at > 0) m.primeAt(at, data.map((c) => c.subarray(0, from)));
+  const m = new LoudnessMeter(rate, channels);
+  if (at > 0) m.primeAt(at, read(0, from));
   for (let o = from; o < to; o += step) {
     await gate();
-    m.push(data.map((c) => c.subarray(o, Math.min(to, o + step))));
+    m.push(read(o, Math.min(to, o + step)));
   }
-  const after = data.map((c) => c.subarray(to, to + partMargins(rate).after));
-  if (after[0]!.length) m.peekAhead(after);
+  const end = Math.min(frames, to + partMargins(rate).after);
+  if (end > to) m.peekAhead(read(to, end));
   return m.part();
 }
+
+/** A part's frames from its WAV bytes, converted a slice at a time into the same arrays. */
+function wavFrames(format: WavFormat, bytes: Uint8Array, longest: number): ReadFrames {
+  const room = Array.from({ length: format.channels }, () => new Float32Array(longest));
+  return (from, to) => {
+    pcmInto(format, bytes, from, to - from, room);
+    return room.map((c) => c.subarray(0, to - from));
+  };
+}
+
 const post = (m: FromWorker): void => (self as unknown as { postMessage(m: FromWorker): void }).postMessage(m);
 
 function fail(id: number | undefined, err: unknown): void {
@@ -74,12 +89,18 @@ self.onmessage = (ev: MessageEvent<ToWorker>): void => {
         post({ t: 'done', id: m.id, figures: j.meter.result() });
         break;
       }
-      case 'part':
-        measureHeldPart(m.rate, m.data, m.from, m.to, m.at).then((part) => post({ t: 'partDone', id: m.id, part }), (err: unknown) => fail(m.id, err));
+      case 'part': {
+        const data = m.data;
+        const read: ReadFrames = (from, to) => data.map((c) => c.subarray(from, to));
+        measureHeldPart(m.rate, data.length, data[0]!.length, read, m.from, m.to, m.at).then((part) => post({ t: 'partDone', id: m.id, part }), (err: unknown) => fail(m.id, err));
         break;
-      case 'wavPart':
-        measureHeldPart(m.format.rate, pcmFrames(m.format, m.bytes, m.frames), m.from, m.to, m.at).then((part) => post({ t: 'partDone', id: m.id, part }), (err: unknown) => fail(m.id, err));
+      }
+      case 'wavPart': {
+        const longest = Math.max(m.from, Math.round(m.format.rate / 10) * 10 * SLICE_SECONDS, partMargins(m.format.rate).after);
+        const read = wavFrames(m.format, m.bytes, longest);
+        measureHeldPart(m.format.rate, m.format.channels, m.frames, read, m.from, m.to, m.at).then((part) => post({ t: 'partDone', id: m.id, part }), (err: unknown) => fail(m.id, err));
         break;
+      }
       case 'hold':
         held = true;
         break;

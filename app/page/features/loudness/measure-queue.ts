@@ -301,9 +301,11 @@ export class MeasureQueue {
     const margins = partMargins(rate);
     const cuts = this.cuts(frames, rate);
     const answers: Array<Promise<FromWorker>> = [];
+    // One wait for a calm page for all the parts: they go out together and are measured side by side (a wait for
+    // each had the last start a frame or more after the first); a sound starting meanwhile holds the workers.
+    await this.hooks.calm();
+    if (this.stopped) return null;
     for (let i = 0; i + 1 < cuts.length; i++) {
-      if (this.stopped) return null;
-      await this.hooks.calm();
       const from = cuts[i]!;
       const to = cuts[i + 1]!;
       const lo = Math.max(0, from - margins.before);

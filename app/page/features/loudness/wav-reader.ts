@@ -92,19 +92,36 @@ export class WavReader {
 /** `frames` whole frames of interleaved PCM in `b`, as one float array per channel. */
 export function pcmFrames(f: WavFormat, b: Uint8Array, frames: number): Float32Array[] {
   const out = Array.from({ length: f.channels }, () => new Float32Array(frames));
-  if (!f.float && f.bits === 16 && b.byteOffset % 2 === 0) {
-    // The usual case, read straight from a view of the samples.
-    const v16 = new Int16Array(b.buffer, b.byteOffset, frames * f.channels);
+  pcmInto(f, b, 0, frames, out);
+  return out;
+}
+
+/** Frames `from` … `from + count` − 1 of the interleaved PCM in `b` into `out`, one array per channel from its start. */
+export function pcmInto(f: WavFormat, b: Uint8Array, from: number, count: number, out: Float32Array[]): void {
+  const o0 = b.byteOffset + from * (f.bits / 8) * f.channels;
+  if (!f.float && f.bits === 16 && o0 % 2 === 0) {
+    // The usual case, read straight from a view of the samples; a stereo pair in one pass.
+    const v16 = new Int16Array(b.buffer, o0, count * f.channels);
+    const scale = 1 / 32768;
+    if (f.channels === 2) {
+      const l = out[0]!;
+      const r = out[1]!;
+      for (let i = 0, k = 0; i < count; i++, k += 2) {
+        l[i] = v16[k]! * scale;
+        r[i] = v16[k + 1]! * scale;
+      }
+      return;
+    }
     for (let c = 0; c < f.channels; c++) {
       const o = out[c]!;
-      for (let i = 0, k = c; i < frames; i++, k += f.channels) o[i] = v16[k]! / 32768;
+      for (let i = 0, k = c; i < count; i++, k += f.channels) o[i] = v16[k]! * scale;
     }
-    return out;
+    return;
   }
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const step = f.bits / 8;
-  let o = 0;
-  for (let i = 0; i < frames; i++) {
+  let o = o0 - b.byteOffset;
+  for (let i = 0; i < count; i++) {
     for (let c = 0; c < f.channels; c++, o += step) {
       let s: number;
       if (f.float) s = f.bits === 32 ? v.getFloat32(o, true) : v.getFloat64(o, true);
@@ -115,7 +132,6 @@ export function pcmFrames(f: WavFormat, b: Uint8Array, frames: number): Float32A
       out[c]![i] = s;
     }
   }
-  return out;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
