@@ -160,6 +160,12 @@ test('"Comprovar el tauler" lists missing, unplayable, unmeasured, outlying and 
     s.padKeys['Falques/veu 2.wav'] = 'a';
   });
   rmSync(join(board.soundDir, 'Falques', 'marxa.wav'));
+  // The board's outlier is marked on its pad, with the check's own words; the others are not.
+  const mark = page.locator('#graella .pad[data-key="Falques/jingle.wav"] .ind.sonoritat');
+  await expect(mark).toHaveText('+14 LU');
+  await expect(mark).toHaveAttribute('title', '−9,0 LUFS: 14,0 LU per sobre de la mitjana del tauler');
+  await expect(page.locator('#graella .ind.sonoritat')).toHaveCount(1);
+  await page.locator('#graella').screenshot({ path: test.info().outputPath('marca-pad.png') });
 
   await page.locator('#botoConfig').click();
   await page.locator('#comprovarTauler').click();
@@ -173,6 +179,12 @@ test('"Comprovar el tauler" lists missing, unplayable, unmeasured, outlying and 
   expect(await text('Falques/veu.wav')).toBe('La drecera A també és de «veu 2»');
   expect(await text('Falques/veu 2.wav')).toBe('La drecera A també és de «veu»');
   await page.screenshot({ path: test.info().outputPath('comprovacio.png'), fullPage: true });
+
+  // Levelled, the jingle plays at the target: no longer an outlier.
+  await page.locator('label:has(#igualarVolum)').click();
+  await expect(page.locator('#graella .ind.sonoritat')).toHaveCount(0);
+  await page.locator('label:has(#igualarVolum)').click();
+  await expect(mark).toHaveText('+14 LU');
 
   await rows.filter({ hasText: 'jingle' }).click();
   await expect(page.locator('#soundCfg')).toBeVisible();

@@ -15,7 +15,7 @@ export default defineConfig({
   projects: [
     { name: 'principal' },
     // A loop takes its buffer whichever way is forced; tests marked @media watch a media element's own workings.
-    { name: 'memoria', testMatch: /\/browser\/(playback-[^/]*|loudness)\.test\.ts$/, testIgnore: '**/playback-loop.test.ts', grepInvert: /@media/ },
+    { name: 'memoria', testMatch: /\/browser\/(playback-[^/]*|loudness|as-run-log-page|press-guard|sound-dialog|remote-state)\.test\.ts$/, testIgnore: '**/playback-loop.test.ts', grepInvert: /@media/ },
   ],
   use: {
     headless: true,

@@ -183,7 +183,8 @@ test('the waveform of silence then tone shows the kept part green and the cut pa
   expect(near(await waveColour(page, 3.6, tall), GREY)).toBe(true); // cut tone
 });
 
-test('a click on the waveform starts the preview there; one past the trimmed end starts it just before the end', async ({ board }) => {
+// It reads where the preview lands from the media element's own seeking event.
+test('a click on the waveform starts the preview there; one past the trimmed end starts it just before the end', { tag: '@media' }, async ({ board }) => {
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(8), 'b.wav': tone(1) } }, { padTrim: { [A]: { end: 6 } }, autoPlay: false });
   await openCfg(page, A);
   const wave = page.locator('#soundCfg .sc-ona');
@@ -220,7 +221,9 @@ test('a click on the waveform starts the preview there; one past the trimmed end
   expect(await entries(page)).toEqual([]);
 });
 
-test('a file that cannot be decoded keeps the flat track with its selection bar', async ({ board }) => {
+// The file breaks after the library loaded: a sound already decoded into memory keeps what was decoded until the
+// folder is read again, so this holds for a sound that plays from its file.
+test('a file that cannot be decoded keeps the flat track with its selection bar', { tag: '@media' }, async ({ board }) => {
   const page = await openLibrary(board, { Jingles: { 'a.wav': tone(2), 'b.wav': tone(1) } }, { padTrim: { [A]: { start: 0.5, end: 1.5 } } });
   await page.evaluate(() => ((window as any).__brinolaCore.state.durationCache.set('Jingles/a.wav', 2)));
   // The file turns into noise after the library loaded.

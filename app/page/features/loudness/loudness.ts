@@ -19,7 +19,8 @@ import { displayName } from '../../ui/key-capture.js';
 import { fillSoundCfgPlace, soundCfgSound } from '../../ui/sound-dialog.js';
 import { MeasureQueue, probeFile, QUIET_AFTER_START_MS } from './measure-queue.js';
 import { figure, gainText, levellingGain, loudnessLine } from './levelling.js';
-import { checkBoards, type CheckBoard, type FileTrouble } from './preshow-check.js';
+import { boardOutliers, checkBoards, type CheckBoard, type FileTrouble } from './preshow-check.js';
+import type { Measurement } from './loudness-cache.js';
 
 /** Where the worker's script lies, beside the page's own. */
 const WORKER_URL = 'dist/loudness-worker.js';
@@ -126,6 +127,7 @@ function setLevelling(on: boolean): void {
   saveSettings();
   updateGains(null, true); // the operator's own switch is heard at once, playing sounds included
   refreshDialog();
+  paintOutliers();
 }
 
 function applyTarget(text: string): boolean {
@@ -135,7 +137,51 @@ function applyTarget(text: string): boolean {
   saveSettings();
   updateGains(null, true);
   refreshDialog();
+  paintOutliers();
   return true;
+}
+
+// ---- the pads' mark ------------------------------------------------------------
+
+/**
+ * Marks the current board's outliers on their pads ("+14 LU", "−5 LU" among the pad's signs, the check's own words
+ * as its title), by the same rule as the pre-show check; the others lose their mark.
+ */
+function paintOutliers(): void {
+  const grid = document.getElementById('graella');
+  if (!grid) return;
+  const keys = state.layout.filter((k): k is string => typeof k === 'string');
+  const measurementOf = (k: string): Measurement | undefined => {
+    const it = state.itemByKey.get(k);
+    return it ? queue?.known.get(it.file.src) : undefined;
+  };
+  const outliers = boardOutliers(keys, measurementOf, settings.igualarVolum, settings.volumObjectiu);
+  for (const pad of grid.querySelectorAll<HTMLElement>('.pad[data-key]')) {
+    const o = outliers.get(pad.dataset['key'] ?? '');
+    let mark = pad.querySelector<HTMLElement>('.ind.sonoritat');
+    if (!o) {
+      mark?.remove();
+      continue;
+    }
+    if (!mark) {
+      let signs = pad.querySelector<HTMLElement>('.pad-ind');
+      if (!signs) {
+        signs = el('div', 'pad-ind');
+        pad.prepend(signs);
+      }
+      mark = el('span', 'ind sonoritat');
+      signs.append(mark);
+    }
+    mark.textContent = `${o.off > 0 ? '+' : '−'}${Math.round(Math.abs(o.off))} LU`;
+    mark.title = o.text;
+  }
+}
+
+let paintLater: ReturnType<typeof setTimeout> | undefined;
+// Measurements arrive one after another: the pads are marked once they pause.
+function paintSoon(): void {
+  clearTimeout(paintLater);
+  paintLater = setTimeout(paintOutliers, 200);
 }
 
 // ---- the sound dialog's line ------------------------------------------------
@@ -302,6 +348,7 @@ export function initLoudness(): void {
       const shown = soundCfgSound();
       if (shown && shown.item.file.src === src) refreshDialog();
       renderStatus();
+      paintSoon();
     },
   });
   setLevelGain((key) => gains.get(key) ?? 0);
@@ -325,9 +372,11 @@ export function initLoudness(): void {
   events.mediaStarting.on(() => queue?.hold());
   events.libraryLoaded.on(() => remeasure(true));
   events.boardSwitched.on(() => remeasure());
+  events.gridPainted.on(paintOutliers);
   events.boardsChanged.on(() => remeasure());
   void queue.ready().then(() => {
     updateGains(null, true);
     refreshDialog();
+    paintOutliers();
   });
 }

@@ -38,6 +38,30 @@ export interface CheckBoard {
 
 const usable = (m: Measurement | undefined): m is Measurement => !!m && m.estat === 'mesurat' && m.lufs !== null;
 
+/** A sound that sits more than OUTLIER_LU from where it should: how far (LU, positive when louder) and the operator's words. */
+export interface Outlier {
+  off: number;
+  text: string;
+}
+
+/**
+ * The outliers among one board's sounds, by key: with levelling off, against the median of the board's measured
+ * sounds; with it on, their level after the correction against the target (only those the caps hold back).
+ */
+export function boardOutliers(keys: readonly string[], measurementOf: (key: string) => Measurement | undefined, levelling: boolean, target: number): Map<string, Outlier> {
+  const boardMedian = median(keys.map(measurementOf).filter(usable).map((m) => m.lufs!));
+  const out = new Map<string, Outlier>();
+  for (const key of keys) {
+    const m = measurementOf(key);
+    const off = offBy(m, levelling, target, boardMedian);
+    if (off === null || Math.abs(off) <= OUTLIER_LU) continue;
+    const side = off > 0 ? 'per sobre' : 'per sota';
+    const ref = levelling ? `de l'objectiu (${figure(target)} LUFS)` : 'de la mitjana del tauler';
+    out.set(key, { off, text: `${figure(m!.lufs!)} LUFS: ${figure(Math.abs(off))} LU ${side} ${ref}` });
+  }
+  return out;
+}
+
 /** Every board's cells that need a look, in board and cell order. */
 export function checkBoards(input: CheckInput): CheckBoard[] {
   const owners = new Map<string, string[]>();
@@ -48,12 +72,11 @@ export function checkBoards(input: CheckInput): CheckBoard[] {
   const out: CheckBoard[] = [];
   for (const board of input.boards) {
     const keys = board.layout.filter((k): k is string => typeof k === 'string');
-    const levels = keys
-      .map((k) => input.itemByKey.get(k))
-      .map((it) => (it ? input.measurements.get(it.file.src) : undefined))
-      .filter(usable)
-      .map((m) => m.lufs!);
-    const boardMedian = median(levels);
+    const measurementOf = (k: string): Measurement | undefined => {
+      const it = input.itemByKey.get(k);
+      return it ? input.measurements.get(it.file.src) : undefined;
+    };
+    const outliers = boardOutliers(keys, measurementOf, input.levelling, input.target);
     const rows: CheckRow[] = [];
     for (const key of keys) {
       const problems: string[] = [];
@@ -67,12 +90,8 @@ export function checkBoards(input: CheckInput): CheckBoard[] {
       else if (m?.estat === 'llarg') problems.push('Massa llarg per mesurar-ne el volum');
       else if (!m) problems.push('Volum sense mesurar');
       else {
-        const off = offBy(m, input.levelling, input.target, boardMedian);
-        if (off !== null && Math.abs(off) > OUTLIER_LU) {
-          const side = off > 0 ? 'per sobre' : 'per sota';
-          const ref = input.levelling ? `de l'objectiu (${figure(input.target)} LUFS)` : 'de la mitjana del tauler';
-          problems.push(`${figure(m.lufs!)} LUFS: ${figure(Math.abs(off))} LU ${side} ${ref}`);
-        }
+        const o = outliers.get(key);
+        if (o) problems.push(o.text);
       }
       const combo = input.padKeys[key];
       const sharers = typeof combo === 'string' ? (owners.get(combo) ?? []).filter((k) => k !== key) : [];
