@@ -46,7 +46,7 @@ async function pressBench(): Promise<void> {
     }
   });
   await page.addInitScript(({ cats }: { cats: BenchCategory[] }) => {
-    localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, pressGuardMs: 0 }));
+    localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, pressGuardMs: 0, memoriaSegons: 0 }));
     const fix = (c: BenchCategory) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
     const w = window as unknown as Record<string, any>;
     w['brinola'] = Object.freeze({

@@ -49,10 +49,12 @@ export type BenchCategory = { name: string; files: Array<{ name: string; src: st
 /**
  * Opens the board page as the application would: a stand-in bridge that scans `categories`, and `stored` as its
  * settings. The double-press guard is off unless `stored` sets it: benchmarks press a pad again sooner than a hand can.
+ * Decoding ahead is off too unless `stored` sets it: these benchmarks time a media element's start (its `playing`);
+ * the start from memory is timed at the output, where it differs, by its own benchmark.
  */
 export async function openFakeApp(page: Page, base: string, categories: BenchCategory[], stored: Record<string, unknown>): Promise<void> {
   await page.addInitScript(({ cats, settings }: { cats: BenchCategory[]; settings: Record<string, unknown> }) => {
-    localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, ...settings }));
+    localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, memoriaSegons: 0, ...settings }));
     const fix = (c: BenchCategory) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
     (window as unknown as { brinola: unknown }).brinola = Object.freeze({
       isApp: true,

@@ -99,7 +99,8 @@ async function openBoard(withCopy: boolean): Promise<PwPage> {
       name: `c${c}`,
       files: Array.from({ length: perCat }, (_, i) => ({ name: `s${i}.wav`, src: `${location.origin}/sons/c${c}/s${i}.wav` })),
     }));
-    localStorage.setItem('soundboardSettings', JSON.stringify(settings));
+    // Presses are timed to a media element's `playing`: decoding ahead stays off.
+    localStorage.setItem('soundboardSettings', JSON.stringify({ memoriaSegons: 0, ...settings }));
     const b: Record<string, unknown> = { isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories }) };
     if (copy) {
       b['desaCopia'] = (c: unknown) => void (window as any).__desaCopia(c);

@@ -54,7 +54,7 @@ async function measure(stored: Record<string, unknown>): Promise<{ mib: number; 
 
 try {
   const off = await measure({ memoriaSegons: 0 });
-  const on = await measure({ memoriaMiB: BOUND_MIB });
+  const on = await measure({ memoriaSegons: 60, memoriaMiB: BOUND_MIB });
   console.log(`decoding ahead off: ${off.mib.toFixed(0)} MiB, ${off.cached} sounds in memory`);
   console.log(`decoding ahead on: ${on.mib.toFixed(0)} MiB, ${on.cached} sounds in memory (${on.cachedMiB.toFixed(0)} MiB decoded)`);
   // The decoder fills the bound: a figure from a page that decoded little would say nothing.

@@ -92,8 +92,8 @@ await page.evaluate(() => {
     for (let c = 0; c < audio.numberOfChannels; c++) {
       const from = audio.getChannelData(c);
       const copy = new Float32Array(from.length);
-      for (let o = 0; o < from.length; o += 1 << 20) {
-        copy.set(from.subarray(o, o + (1 << 20)), o);
+      for (let o = 0; o < from.length; o += 1 << 18) {
+        copy.set(from.subarray(o, o + (1 << 18)), o);
         await new Promise((r) => setTimeout(r, 0));
       }
       data.push(copy);

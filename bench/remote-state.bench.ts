@@ -89,7 +89,7 @@ async function openBoard(count: number, remote: boolean): Promise<Page> {
   page.on('pageerror', (e) => console.error('page:', (e as Error).message));
   if (remote) await page.exposeFunction('__remotEstat', (rec: unknown) => void callFromPage('remotEstat', [rec]));
   await page.addInitScript(({ cats, remote: withRemote }: { cats: Category[]; remote: boolean }) => {
-    localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, pressGuardMs: 0 }));
+    localStorage.setItem('soundboardSettings', JSON.stringify({ multi: true, pressGuardMs: 0, memoriaSegons: 0 }));
     const listeners: Array<(o: unknown) => void> = [];
     const fix = (c: Category) => ({ ...c, files: c.files.map((f) => ({ ...f, src: location.origin + f.src })) });
     const b: Record<string, unknown> = { isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories: cats.map(fix) }) };

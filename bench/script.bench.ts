@@ -24,7 +24,7 @@ await page.addInitScript(({ cats, perCat, scriptKeys }) => {
     files: Array.from({ length: perCat }, (_, i) => ({ name: `s${i}.wav`, src: `${location.origin}/sons/c${c}/s${i}.wav` })),
   }));
   const scriptItems = scriptKeys.map((key: string, i: number) => ({ id: `b${i}`, key }));
-  localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, scriptEnabled: true, scriptItems, scriptTotal: scriptItems.length }));
+  localStorage.setItem('soundboardSettings', JSON.stringify({ pressGuardMs: 0, memoriaSegons: 0, scriptEnabled: true, scriptItems, scriptTotal: scriptItems.length }));
   (window as any).brinola = Object.freeze({ isApp: true, getFolder: async () => '/sons', scan: async () => ({ root: '/sons', name: 'Sons', categories }) });
 }, { cats: CATS, perCat: PER_CAT, scriptKeys: keys });
 await page.goto(`${base}/soundboard.html`);
