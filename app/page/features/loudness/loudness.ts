@@ -24,8 +24,8 @@ import type { Measurement } from './loudness-cache.js';
 
 /** Where the worker's script lies, beside the page's own. */
 const WORKER_URL = 'dist/loudness-worker.js';
-/** Files the check looks at together. */
-const CHECK_PARALLEL = 4;
+/** Files the check looks at together: as many as the browser keeps connections open to one server. */
+const CHECK_PARALLEL = 6;
 
 let queue: MeasureQueue | null = null;
 /** The correction in force per sound key, dB; a playing sound keeps the one it started with until it stops. */
