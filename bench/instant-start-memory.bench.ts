@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { wavBytes } from '../test/fixtures/wav.js';
 import { launchBoardBrowser, openFakeApp, serveBoard, type BenchCategory } from './board-bench.js';
-import { report } from './report.js';
+import { median, report } from './report.js';
 
 const CATS = 30;
 const PER_CAT = 100;
@@ -45,22 +45,41 @@ async function measure(stored: Record<string, unknown>): Promise<{ mib: number; 
       return { n: c.size as number, bytes: c.bytes as number };
     });
     const session = await page.context().newCDPSession(page);
-    await session.send('HeapProfiler.collectGarbage');
-    return { mib: (await rendererPss(browser)) / 1024, cached: cache.n, cachedMiB: cache.bytes / MIB };
+    // A page's size moves by tens of MiB for a while after its start (its allocator gives memory back late): it is
+    // read after it has settled, several times, each after a collection, and the median taken.
+    await new Promise((r) => setTimeout(r, 10_000));
+    const readings: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await session.send('HeapProfiler.collectGarbage');
+      readings.push(await rendererPss(browser));
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const kb = median(readings);
+    return { mib: kb / 1024, cached: cache.n, cachedMiB: cache.bytes / MIB };
   } finally {
     await browser.close();
   }
 }
 
+const ROUNDS = 3;
 try {
-  const off = await measure({ memoriaSegons: 0 });
-  const on = await measure({ memoriaSegons: 60, memoriaMiB: BOUND_MIB });
-  console.log(`decoding ahead off: ${off.mib.toFixed(0)} MiB, ${off.cached} sounds in memory`);
-  console.log(`decoding ahead on: ${on.mib.toFixed(0)} MiB, ${on.cached} sounds in memory (${on.cachedMiB.toFixed(0)} MiB decoded)`);
+  // In turns, each page in a fresh browser: a browser's own size moves by tens of MiB from one start to the next.
+  const offs: number[] = [];
+  const ons: number[] = [];
+  let on = { mib: 0, cached: 0, cachedMiB: 0 };
+  for (let i = 0; i < ROUNDS; i++) {
+    offs.push((await measure({ memoriaSegons: 0 })).mib);
+    on = await measure({ memoriaSegons: 60, memoriaMiB: BOUND_MIB });
+    ons.push(on.mib);
+  }
+  const off = { mib: median(offs) };
+  console.log(`decoding ahead off: ${offs.map((m) => m.toFixed(0)).join(', ')} MiB`);
+  console.log(`decoding ahead on: ${ons.map((m) => m.toFixed(0)).join(', ')} MiB, ${on.cached} sounds in memory (${on.cachedMiB.toFixed(0)} MiB decoded)`);
+  on.mib = median(ons);
   // The decoder fills the bound: a figure from a page that decoded little would say nothing.
   if (on.cachedMiB < BOUND_MIB * 0.8) throw new Error(`only ${on.cachedMiB.toFixed(0)} MiB were decoded ahead`);
   report({
-    name: `page memory with short sounds decoded ahead, ${TOTAL} sounds, bound ${BOUND_MIB} MiB`,
+    name: `page memory with short sounds decoded ahead, ${TOTAL} sounds, bound ${BOUND_MIB} MiB, median of ${ROUNDS}`,
     value: on.mib,
     unit: 'MiB',
     baselineName: `the page without decoding ahead (${off.mib.toFixed(0)} MiB) + the bound`,

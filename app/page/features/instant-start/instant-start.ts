@@ -19,6 +19,17 @@ import { numberField, row } from '../../ui/panel-controls.js';
 /** How long decoding waits after a sound starts, ms: the start has the page and the disk to itself. */
 export const QUIET_AFTER_START_MS = 1000;
 const MIB = 1024 * 1024;
+/**
+ * The share of the bound decoding ahead leaves free: a loop started later finds room without pushing a decoded sound
+ * out, and what each decoded sound costs the page beyond its samples (measured at about 6 %: the browser's allocator
+ * and the buffer's own objects) stays within the bound too.
+ */
+export const HEADROOM = 0.1;
+
+/** Bytes decoding ahead may still fill. */
+function room(): number {
+  return audioBuffers.limit * (1 - HEADROOM) - audioBuffers.bytes;
+}
 
 // ---- the background decoder ---------------------------------------------------
 
@@ -72,10 +83,10 @@ async function passes(): Promise<void> {
 function makeRoom(bytes: number, onBoard: ReadonlySet<string>): boolean {
   const playing = new Set([...active.values()].map((e) => e.key));
   for (const k of [...audioBuffers.keys()]) {
-    if (audioBuffers.limit - audioBuffers.bytes >= bytes) return true;
+    if (room() >= bytes) return true;
     if (!onBoard.has(k) && !playing.has(k)) audioBuffers.delete(k);
   }
-  return audioBuffers.limit - audioBuffers.bytes >= bytes;
+  return room() >= bytes;
 }
 
 /** One pass over the library in order of need; false when the order changed meanwhile (the pass stopped early). */
@@ -94,7 +105,7 @@ async function pass(gen: number, look: boolean): Promise<boolean> {
     const ac = existingAudioCtx();
     if (!ac) return true;
     const need = audioBuffers.has(key) ? 0 : decodedGuess(seconds, ac);
-    if (audioBuffers.limit - audioBuffers.bytes < need && !(onBoard.has(key) && makeRoom(need, onBoard))) continue;
+    if (room() < need && !(onBoard.has(key) && makeRoom(need, onBoard))) continue;
     await quietAfterStarts(QUIET_AFTER_START_MS);
     if (gen !== generation) return false;
     await ensureBuffer(key, item.file.src, look, limit);
