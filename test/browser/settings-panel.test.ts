@@ -142,9 +142,9 @@ test.describe('opening and closing the panel', () => {
     await expect(page.locator('#confTancar')).toHaveAttribute('title', 'Tancar (Esc)');
     // in the application the remote section has its slot, shown once the remote module draws it
     expect(await page.locator('.conf-seccio').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset['seccio']))).toEqual([
-      'sons', 'reproduccio', 'sonoritat', 'programa', 'remot', 'dreceres', 'registre', 'copia', 'restaurar',
+      'sons', 'reproduccio', 'sonoritat', 'memoria', 'programa', 'remot', 'dreceres', 'registre', 'copia', 'restaurar',
     ]);
-    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Volum dels sons', 'Durant el programa', 'Dreceres de teclat', "Registre d'emissió", 'Còpia de seguretat']);
+    await expect(page.locator('.conf-seccio-titol:visible')).toHaveText(['Sons', 'Reproducció', 'Volum dels sons', 'Inici instantani', 'Durant el programa', 'Dreceres de teclat', "Registre d'emissió", 'Còpia de seguretat']);
     await expect(page.locator('.targeta:visible .targeta-nom')).toHaveText([
       'Gravar un so nou', 'Actualitzar la llista', 'Canviar la carpeta', 'Colors de les carpetes', 'Comprovar el tauler', 'Importar', 'Exportar',
       'Restaurar tots els àudios a origen',
@@ -156,7 +156,7 @@ test.describe('opening and closing the panel', () => {
     await expect(page.locator('.targeta.perill')).toHaveCount(1);
     await expect(page.locator('.conf-nom')).toHaveText([
       "Sortida d'àudio", 'Sortida de pre-escolta', 'Reproduir automàticament', 'Mode guió', 'Fade in per defecte', 'Fade out per defecte', 'Volum en "parlar a sobre"',
-      'Igualar el volum', 'Volum objectiu', 'Mantenir la pantalla encesa', 'Canviar de tauler amb el gest lateral', 'Temps mínim entre pulsacions', 'Avisar abans de tancar', 'Conservar el registre',
+      'Igualar el volum', 'Volum objectiu', 'Sons curts a la memòria', 'Memòria per als sons', 'Mantenir la pantalla encesa', 'Canviar de tauler amb el gest lateral', 'Temps mínim entre pulsacions', 'Avisar abans de tancar', 'Conservar el registre',
     ]);
     await expect(page.locator('.conf-fila', { hasText: 'Mantenir' }).locator('.conf-desc')).toHaveText(
       "Evita que l'ordinador apagui la pantalla o entri en repòs mentre tens l'app oberta. Activat ara mateix.",
