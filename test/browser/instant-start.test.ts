@@ -11,7 +11,7 @@ type Cats = Record<string, Record<string, WavSpec>>;
 async function openBoards(board: BoardPage, cats: Cats, boards: Array<{ id: number; name: string; layout: string[] }>, current: number, stored: Record<string, unknown>): Promise<Page> {
   const scan = () => ({
     root: '/sons', name: 'Sons',
-    categories: Object.entries(cats).map(([name, files]) => ({ name, files: Object.entries(files).map(([file, spec]) => sound(board, name, file, spec)) })),
+    categories: Object.entries(cats).map(([name, files]) => ({ name, files: Object.entries(files).map(([file, wav]) => sound(board, name, file, wav)) })),
   });
   await board.open({
     bridge: { getFolder: () => '/sons', scan },
