@@ -1,7 +1,7 @@
 // Instant start: the short sounds of the library are decoded ahead, in the background, so a press starts them from
 // memory on the audio graph. The current board first, then the other boards, then the rest; one file at a time,
 // never while sounds start; within the memory bound the operator sets. A sound not decoded yet plays as it always has.
-import { settings, state } from '../../core/state.js';
+import { own, settings, state } from '../../core/state.js';
 import { events } from '../../core/events.js';
 import { saveSettings } from '../../core/settings.js';
 import { itemKey } from '../../core/library.js';
@@ -93,8 +93,7 @@ function makeRoom(bytes: number, onBoard: ReadonlySet<string>): boolean {
 async function pass(gen: number, look: boolean): Promise<boolean> {
   const limit = settings.memoriaSegons;
   if (!(limit > 0) || !getAudioCtx()) return true;
-  const cur = state.boards.find((b) => b.id === state.currentBoardId);
-  const onBoard = new Set((cur?.layout ?? []).filter((k): k is string => typeof k === 'string'));
+  const onBoard = new Set(state.layout.filter((k): k is string => typeof k === 'string'));
   for (const item of itemsByNeed()) {
     if (gen !== generation) return false;
     const key = itemKey(item);
@@ -132,16 +131,12 @@ function applySeconds(text: string): boolean {
     // Sounds now beyond the limit leave memory; a longer limit decodes more.
     for (const k of [...audioBuffers.keys()]) {
       const d = state.durationCache.get(k);
-      if (d !== undefined && d > v && !loopsOn(k)) audioBuffers.delete(k);
+      if (d !== undefined && d > v && !own(settings.padFades, k)?.loop) audioBuffers.delete(k);
     }
     schedule(false);
   }
   renderStatus();
   return true;
-}
-
-function loopsOn(key: string): boolean {
-  return !!settings.padFades[key]?.loop;
 }
 
 function applyMiB(text: string): boolean {
